@@ -1,0 +1,1 @@
+declare const __APP_CONFIG__: import('./core/config').AppConfig;

@@ -1,0 +1,5 @@
+import { buildApp } from './build-app';
+
+export default async function setup(): Promise<void> {
+  await buildApp();
+}

@@ -1,0 +1,52 @@
+// Browser-test harness: the built app served on loopback, opened in Chromium.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serveStatic } from '../../sim/static-server';
+import { E2E_DIST } from './build-app';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  appUrl: string;
+  /** Console lines of the page (the app's developer log). */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function openApp(opts: { width?: number; height?: number; storage?: Record<string, string> } = {}): Promise<AppSession> {
+  const server = await serveStatic(E2E_DIST);
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
+  if (opts.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(server.url + '/');
+  return {
+    browser,
+    context,
+    page,
+    appUrl: server.url,
+    logs,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createHash } from 'node:crypto';
+import { openApp, type AppSession } from './harness';
+
+// A bare peer on the stream port that records what the app sends.
+function startPeer(): Promise<{ server: WebSocketServer; received: string[]; sockets: WebSocket[] }> {
+  return new Promise((resolve, reject) => {
+    const received: string[] = [];
+    const sockets: WebSocket[] = [];
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 2013 });
+    server.on('connection', (ws) => {
+      sockets.push(ws);
+      ws.on('message', (data) => received.push(data.toString()));
+    });
+    server.once('listening', () => resolve({ server, received, sockets }));
+    server.once('error', reject);
+  });
+}
+
+async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the app opening its stream in Chromium', () => {
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  let app: AppSession | undefined;
+
+  beforeEach(async () => {
+    peer = await startPeer();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    await new Promise<void>((r) => peer.server.close(() => r()));
+  });
+
+  it('sends the heartbeat, the market subscription and the book request, in this order', async () => {
+    app = await openApp();
+    await waitFor(() => peer.received.length >= 3, 'three commands');
+    const [hb, sub, book] = peer.received;
+    expect(hb).toBe('HeartBeat 1');
+    expect(sub).toMatch(/^subscribe market,\d{13}$/);
+    expect(book).toMatch(/^OrderBook USDT_BTC,\d{13}$/);
+    expect(peer.received.some((c) => c.startsWith('ApiLogin'))).toBe(false);
+  });
+
+  it('moves stored credentials into protected storage and logs in with them, also after a reload', async () => {
+    const storage = { currency_pair: 'CNY_ETH', api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
+    app = await openApp({ storage });
+    const sign = createHash('md5').update('demo-key&demo-secret').digest('hex').toUpperCase();
+    await waitFor(() => peer.received.length >= 4, 'four commands');
+    expect(peer.received[2]).toMatch(/^OrderBook CNY_ETH,\d+$/);
+    expect(peer.received[3]).toMatch(new RegExp(`^ApiLogin demo-key,${sign},\\d{13}$`));
+
+    const page = app.page;
+    await expect
+      .poll(() => page.evaluate(() => ['api_key', 'api_secret', 'bind_key'].map((k) => localStorage.getItem(k))))
+      .toEqual([null, null, null]);
+
+    peer.received.length = 0;
+    await page.reload();
+    await waitFor(() => peer.received.some((c) => c.startsWith('ApiLogin')), 'login after reload');
+    expect(peer.received.find((c) => c.startsWith('ApiLogin'))).toMatch(new RegExp(`^ApiLogin demo-key,${sign},`));
+    expect(app.logs.join('\n')).not.toContain('demo-secret');
+  });
+});

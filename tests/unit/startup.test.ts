@@ -1,0 +1,134 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAppState, isLocked } from '../../src/core/app-state';
+import { startCore, startUi, type PageName, type UiHooks } from '../../src/core/startup';
+import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
+
+const CREDS = { api_key: 'k', api_secret: 's', bind_key: '1234' };
+
+function setup(settings: Record<string, string> = {}, credentials: Record<string, string> = {}) {
+  const calls: string[] = [];
+  let shown: PageName = 'home';
+  const record = (name: string) => () => void calls.push(name);
+  const ui: UiHooks = {
+    markTradeCurrency: record('markTradeCurrency'),
+    onResize: record('onResize'),
+    lockScreens: record('lockScreens'),
+    unlockScreens: record('unlockScreens'),
+    showPage: (p) => {
+      shown = p;
+      calls.push(`showPage ${p}`);
+    },
+    shownPage: () => shown,
+    setDashboardEvents: record('setDashboardEvents'),
+    markFilter: record('markFilter'),
+    setVideoLink: record('setVideoLink'),
+    markLanguage: record('markLanguage'),
+    showHideZero: record('showHideZero'),
+    showLoading: record('showLoading'),
+    showTradeCurrency: record('showTradeCurrency'),
+    bindControls: record('bindControls'),
+    setLanguage: record('setLanguage'),
+    clearPin: record('clearPin'),
+  };
+  const timers: Array<[() => void, number]> = [];
+  const deps = {
+    state: createAppState(),
+    settings: memoryStore(settings),
+    credentials: memoryCredentials(credentials),
+    lifecycle: fakeLifecycle(),
+    setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
+    log: vi.fn(),
+    stream: { open: vi.fn(() => void calls.push('stream.open')), checkWsStatus: vi.fn(() => void calls.push('checkWsStatus')) },
+    ui,
+  };
+  return { deps, calls, timers, show: (p: PageName) => (shown = p) };
+}
+
+describe('start-up', () => {
+  it('runs the steps in order and starts unlocked on home without credentials', async () => {
+    const { deps, calls, timers } = setup();
+    await startCore(deps);
+    startUi(deps);
+    expect(calls).toEqual([
+      'markTradeCurrency', 'stream.open', 'unlockScreens', 'markFilter', 'setVideoLink', 'markLanguage',
+      'showHideZero', 'showLoading', 'showTradeCurrency', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
+    ]);
+    expect(timers.map(([, ms]) => ms)).toEqual([100]);
+    timers[0]![0]();
+    expect(calls.at(-1)).toBe('onResize');
+    expect(deps.credentials.entries.size).toBe(0);
+    expect(isLocked(deps.state)).toBe(false);
+  });
+
+  it('moves credentials out of the settings store and starts locked on overview', async () => {
+    const { deps, calls } = setup({ ...CREDS, currency_pair: 'USDT_BTC' });
+    await startCore(deps);
+    startUi(deps);
+    for (const name of Object.keys(CREDS)) expect(deps.settings.entries.has(name)).toBe(false);
+    expect(Object.fromEntries(deps.credentials.entries)).toEqual(CREDS);
+    expect(deps.state).toMatchObject({ key: 'k', secret: 's', bind_key: '1234' });
+    expect(calls.slice(2, 4)).toEqual(['lockScreens', 'showPage overview']);
+  });
+
+  it('keeps the clear-text copy until the protected copy is persistent', async () => {
+    const { deps } = setup(CREDS);
+    let persist!: () => void;
+    deps.credentials.flush = () => new Promise<void>((r) => (persist = r));
+    const done = startCore(deps);
+    expect(deps.settings.get('api_secret')).toBe('s');
+    expect(deps.state.secret).toBe('s');
+    persist();
+    await done;
+    expect(deps.settings.get('api_secret')).toBeNull();
+  });
+
+  it('is not locked when any credential is missing', async () => {
+    const { deps, calls } = setup({}, { api_key: 'k', api_secret: 's' });
+    await startCore(deps);
+    startUi(deps);
+    expect(calls).toContain('unlockScreens');
+    expect(calls).not.toContain('lockScreens');
+  });
+});
+
+describe('pause and resume', () => {
+  async function started(credentials: Record<string, string>) {
+    const s = setup({}, credentials);
+    await startCore(s.deps);
+    startUi(s.deps);
+    s.calls.length = 0;
+    return s;
+  }
+
+  it.each([
+    ['account', 'overview'],
+    ['settings', 'overview'],
+    ['dashboard', 'dashboard'],
+    ['overview', 'overview'],
+  ] as const)('locks again on return from the background on %s and shows %s', async (from, to) => {
+    const { deps, calls, show } = await started(CREDS);
+    deps.state.isLogin = true;
+    show(from);
+    deps.lifecycle.fire('pause');
+    expect(deps.state.isLogin).toBe(false);
+    expect(calls).toEqual(['clearPin']);
+    calls.length = 0;
+    deps.lifecycle.fire('resume');
+    const expected = ['lockScreens', ...(from === to ? [] : [`showPage ${to}`]), 'onResize', 'setDashboardEvents'];
+    expect(calls).toEqual(expected);
+  });
+
+  it('only unlocks on resume without credentials', async () => {
+    const { deps, calls } = await started({});
+    deps.lifecycle.fire('pause');
+    deps.lifecycle.fire('resume');
+    expect(calls).toEqual(['clearPin', 'unlockScreens']);
+  });
+
+  it('runs the re-layout on every window resize', async () => {
+    const { deps, calls } = await started({});
+    deps.lifecycle.fire('resize');
+    deps.lifecycle.fire('resize');
+    expect(calls).toEqual(['onResize', 'onResize']);
+  });
+});
