@@ -1,0 +1,156 @@
+// The two-language text tables: every fixed text of the app as [English, Chinese].
+// An empty text is deliberate and shows nothing.
+import { siteDomain, type AppConfig } from '../core/config';
+
+/** 0 English, 1 Chinese. */
+export type LanguageKey = 0 | 1;
+export type TextPair = readonly [english: string, chinese: string];
+export type TextTable = Readonly<Record<string, TextPair>>;
+
+const FIXED_TEXTS = {
+  // Home page
+  t1: ['Trading technology\nmade for professionals', '专注核心技术\n护航专业操盘'],
+  t2: ['Sign in', '登录'],
+  t3: ['* if you are not already a registered user, please visit:', '* 未注册用户请访问：'],
+  // Login page (PIN entry)
+  t4: ['Please type your pin', ''],
+  t5: ['Submit', '提交'],
+  t87: ['Forgot your PIN?', '记PIN码？'],
+  t86: ['Please choose "Unbind API Key" below to enter a new API key', '选择下方“解绑API Key”后输入新的API Key'],
+  t11: ['Unbind API Key', '解绑'],
+  t85: ['Back', '返回'],
+  // Bind page (t91 and t92 come from siteTexts)
+  t89: ['Enter your API key from Settings > API page on ', '在'],
+  t93: [' or ', '或'],
+  t90: ['', '打开我的账户>API页面 输入您的 API key'],
+  t94: ['This video will show you the process of finding your own API QR code.', '点击视频学习如何找到您的API二维码'],
+  t95: ['Watch Video', '观看视频'],
+  t96: ['Click the button below to scan the QR code on the KOLTRA website.', '第一步 点击下面的按钮，扫描您的KOLTRA网站API二维码.'],
+  t88: ['Scan QR Code', '扫描二维码'],
+  t10: ['API Key', 'API Key'],
+  t98: ['Secret key', '密钥'],
+  t97: ['Choose a 4 digit PIN to secure your account', '设置4位密码'],
+  // Overview page
+  t50: ['TOP MARKETS', '市场价格'],
+  t114: ['ALL', '全部'],
+  // Drawer
+  t48: ['Trading Currencies', '交易货币'],
+  t74: ['High', '最高'],
+  t75: ['Low', '最低'],
+  t73: ['VOL', '数量'],
+  t76: ['List', '所有币种'],
+  t77: ['Favorites', '个人收藏'],
+  t78: ['Assets', '资产结构'],
+  t51: ['Symbol', '资产'],
+  t52: ['Last', '建议价'],
+  t53: ['24HR', '24小时变化'],
+  t54: ['Balance', '余额'],
+  t8: ['Net Assets', '净资产'],
+  // Dashboard page
+  t66: ['Last:', '最新成交:'],
+  t20: ['Order book', '订单池'],
+  t21: ['Orders', '历史订单'],
+  t31: ['Price', '价格'],
+  t32: ['Qty', '数量'],
+  t33: ['Total', '总价'],
+  t59: ['Sum', '总计'],
+  t80: ['Price', '单价'],
+  t79: ['Quantity', '数量'],
+  t22: ['BUY', '买入'],
+  t23: ['SELL', '卖出'],
+  t36: ['Order Type', '订单类型'],
+  t30: ['All', '所有订单'],
+  t37: ['Sort By', '排序'],
+  t40: ['Time (Latest First)', '时间降序'],
+  t39: ['Time (Earliest First)', '时间升序'],
+  t41: ['Price (Highest First)', '价格降序'],
+  t42: ['Price (Lowest First)', '价格升序'],
+  t38: ['Status', '订单状态'],
+  t43: ['All', '所有订单'],
+  t29: ['Active', '活跃'],
+  t27: ['Complete', '完成'],
+  t44: ['Partial', '部分完成'],
+  t45: ['Canceled', '已撤销'],
+  t28: ['Suspended', '挂起'],
+  t46: ['Expired', '过期'],
+  t47: ['Canceling', '取消中'],
+  t16: ['Pair', '类型'],
+  t17: ['Price / Qty', '总价 / 数量'],
+  t15: ['Time', '时间'],
+  t110: ['App can view last 30 orders sorted by update time', '最近更新的30单'],
+  t67: ['Buy', '买单'],
+  t68: ['Sell', '卖单'],
+  // Account page
+  t65: ['Account', '账户中心'],
+  t81: ['Hide', '隐藏'],
+  t82: ['Show', '显示'],
+  t83: ['zero values', '零余额'],
+  t7: ['Balances', '账户余额'],
+  // Settings page
+  t60: ['Settings', '设定'],
+  t57: ['Language:', '语言'],
+  t56: ['View Trade Currencies:', '交易区'],
+  t84: ['Choose the primary balance currency to view on the trade page', '选择交易页面显示余额的基准货币'],
+  t99: ['API Key:', 'API Key:'],
+  t58: ['Unbind', '解绑'],
+  // Overlays; the unbind question is t69, a line break, t70
+  t69: ['Are you sure you', '确定解除绑定？'],
+  t70: ['want to unbind?', ''],
+  t71: ['Yes', '确认'],
+  t72: ['No', '取消'],
+  // Messages composed by code at the moment they are shown
+  t100: ['Amount and Quantity fields are not filled properly.', '金额和数量字段未正确填写。'],
+  t101: ['Min. quantity is ', '最小数量是 '],
+  t102: ['Max number of decimals of total amount is ', '总量的最大小数位数是 '],
+  t103: ['Max number of decimals of price is ', '价格的最大小数位数是 '],
+  t104: ['Price must be a multiple of 10', '价格必须是10的倍数'],
+  t105: ['You have cancelled scan', '您已取消扫描'],
+  t106: ['Scanning failed: ', '扫描失败: '],
+  t107: ['Order placed successfully', '挂单成功'],
+  t108: ['You have successfully cancelled your order', '您已成功删除订单'],
+  t109: ['Do you really want to cancel this order?', '您确认要取消订单吗?'],
+} as const satisfies Record<string, TextPair>;
+
+export type FixedTextKey = keyof typeof FIXED_TEXTS;
+export type SiteTextKey = 't91' | 't92';
+export type TextKey = FixedTextKey | SiteTextKey;
+
+function frozen<K extends string>(table: Record<K, TextPair>): Readonly<Record<K, TextPair>> {
+  for (const pair of Object.values<TextPair>(table)) Object.freeze(pair);
+  return Object.freeze(table);
+}
+
+/** Labels, titles and messages whose wording does not depend on the configuration. */
+export const translations: Readonly<Record<FixedTextKey, TextPair>> = frozen({ ...FIXED_TEXTS });
+
+/** Hint texts of input fields. */
+export const placeholders: Readonly<Record<'p8' | 'p9', TextPair>> = frozen({
+  p8: ['Unlock Pin', 'Pin码解锁'],
+  p9: ['Repeat Pin', '重复Pin码'],
+});
+
+/** The two link texts of the binding instruction: each site's domain and its region. */
+export function siteTexts(config: Pick<AppConfig, 'siteInternational' | 'siteMainland'>): Record<SiteTextKey, TextPair> {
+  const international = siteDomain(config.siteInternational);
+  const mainland = siteDomain(config.siteMainland);
+  return {
+    t91: [`${international} (International)`, `${international}(海外)`],
+    t92: [`${mainland} (Mainland China)`, `${mainland}(中国大陆)`],
+  };
+}
+
+/** The complete table, built once at start-up from the configured site addresses. */
+export function buildTranslations(config: Pick<AppConfig, 'siteInternational' | 'siteMainland'>): Readonly<Record<TextKey, TextPair>> {
+  return frozen({ ...translations, ...siteTexts(config) });
+}
+
+/**
+ * The text of a key in a language, for texts composed by code (alerts, the
+ * confirmation sentence). An unknown key or language gives the empty text, so a
+ * caller can never show "undefined".
+ */
+export function text(key: FixedTextKey, languageKey: LanguageKey, table: TextTable = translations): string {
+  if (!Object.hasOwn(table, key)) return '';
+  const value = table[key]?.[languageKey];
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { buildTranslations, placeholders, siteTexts, text, translations, type FixedTextKey } from '../../src/ui/translations';
+
+const sites = { siteInternational: 'https://www.example.com', siteMainland: 'https://example.cn' };
+
+// Written out independently of the source, so a slip in either shows up here.
+const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: string]> = [
+  ['t1', 'Trading technology\nmade for professionals', '专注核心技术\n护航专业操盘'],
+  ['t86', 'Please choose ' + '"' + 'Unbind API Key' + '"' + ' below to enter a new API key', '选择下方\u201c解绑API Key\u201d后输入新的API Key'],
+  ['t91', 'www.example.com (International)', 'www.example.com(海外)'],
+  ['t92', 'example.cn (Mainland China)', 'example.cn(中国大陆)'],
+  ['t2', 'Sign in', '登录'],
+  ['t3', '* if you are not already a registered user, please visit:', '* 未注册用户请访问：'],
+  ['t4', 'Please type your pin', ''],
+  ['t5', 'Submit', '提交'],
+  ['t87', 'Forgot your PIN?', '记PIN码？'],
+  ['t11', 'Unbind API Key', '解绑'],
+  ['t85', 'Back', '返回'],
+  ['t89', 'Enter your API key from Settings > API page on ', '在'],
+  ['t93', ' or ', '或'],
+  ['t90', '', '打开我的账户>API页面 输入您的 API key'],
+  ['t94', 'This video will show you the process of finding your own API QR code.', '点击视频学习如何找到您的API二维码'],
+  ['t95', 'Watch Video', '观看视频'],
+  ['t96', 'Click the button below to scan the QR code on the KOLTRA website.', '第一步 点击下面的按钮，扫描您的KOLTRA网站API二维码.'],
+  ['t88', 'Scan QR Code', '扫描二维码'],
+  ['t10', 'API Key', 'API Key'],
+  ['t98', 'Secret key', '密钥'],
+  ['t97', 'Choose a 4 digit PIN to secure your account', '设置4位密码'],
+  ['t50', 'TOP MARKETS', '市场价格'],
+  ['t114', 'ALL', '全部'],
+  ['t48', 'Trading Currencies', '交易货币'],
+  ['t74', 'High', '最高'],
+  ['t75', 'Low', '最低'],
+  ['t73', 'VOL', '数量'],
+  ['t76', 'List', '所有币种'],
+  ['t77', 'Favorites', '个人收藏'],
+  ['t78', 'Assets', '资产结构'],
+  ['t51', 'Symbol', '资产'],
+  ['t52', 'Last', '建议价'],
+  ['t53', '24HR', '24小时变化'],
+  ['t54', 'Balance', '余额'],
+  ['t8', 'Net Assets', '净资产'],
+  ['t66', 'Last:', '最新成交:'],
+  ['t20', 'Order book', '订单池'],
+  ['t21', 'Orders', '历史订单'],
+  ['t31', 'Price', '价格'],
+  ['t32', 'Qty', '数量'],
+  ['t33', 'Total', '总价'],
+  ['t59', 'Sum', '总计'],
+  ['t80', 'Price', '单价'],
+  ['t79', 'Quantity', '数量'],
+  ['t22', 'BUY', '买入'],
+  ['t23', 'SELL', '卖出'],
+  ['t36', 'Order Type', '订单类型'],
+  ['t30', 'All', '所有订单'],
+  ['t37', 'Sort By', '排序'],
+  ['t40', 'Time (Latest First)', '时间降序'],
+  ['t39', 'Time (Earliest First)', '时间升序'],
+  ['t41', 'Price (Highest First)', '价格降序'],
+  ['t42', 'Price (Lowest First)', '价格升序'],
+  ['t38', 'Status', '订单状态'],
+  ['t43', 'All', '所有订单'],
+  ['t29', 'Active', '活跃'],
+  ['t27', 'Complete', '完成'],
+  ['t44', 'Partial', '部分完成'],
+  ['t45', 'Canceled', '已撤销'],
+  ['t28', 'Suspended', '挂起'],
+  ['t46', 'Expired', '过期'],
+  ['t47', 'Canceling', '取消中'],
+  ['t16', 'Pair', '类型'],
+  ['t17', 'Price / Qty', '总价 / 数量'],
+  ['t15', 'Time', '时间'],
+  ['t110', 'App can view last 30 orders sorted by update time', '最近更新的30单'],
+  ['t67', 'Buy', '买单'],
+  ['t68', 'Sell', '卖单'],
+  ['t65', 'Account', '账户中心'],
+  ['t81', 'Hide', '隐藏'],
+  ['t82', 'Show', '显示'],
+  ['t83', 'zero values', '零余额'],
+  ['t7', 'Balances', '账户余额'],
+  ['t60', 'Settings', '设定'],
+  ['t57', 'Language:', '语言'],
+  ['t56', 'View Trade Currencies:', '交易区'],
+  ['t84', 'Choose the primary balance currency to view on the trade page', '选择交易页面显示余额的基准货币'],
+  ['t99', 'API Key:', 'API Key:'],
+  ['t58', 'Unbind', '解绑'],
+  ['t69', 'Are you sure you', '确定解除绑定？'],
+  ['t70', 'want to unbind?', ''],
+  ['t71', 'Yes', '确认'],
+  ['t72', 'No', '取消'],
+  ['t100', 'Amount and Quantity fields are not filled properly.', '金额和数量字段未正确填写。'],
+  ['t101', 'Min. quantity is ', '最小数量是 '],
+  ['t102', 'Max number of decimals of total amount is ', '总量的最大小数位数是 '],
+  ['t103', 'Max number of decimals of price is ', '价格的最大小数位数是 '],
+  ['t104', 'Price must be a multiple of 10', '价格必须是10的倍数'],
+  ['t105', 'You have cancelled scan', '您已取消扫描'],
+  ['t106', 'Scanning failed: ', '扫描失败: '],
+  ['t107', 'Order placed successfully', '挂单成功'],
+  ['t108', 'You have successfully cancelled your order', '您已成功删除订单'],
+  ['t109', 'Do you really want to cancel this order?', '您确认要取消订单吗?'],
+];
+
+describe('text tables', () => {
+  const table = buildTranslations(sites);
+
+  it.each(EXPECTED)('holds %s with its English and Chinese text', (key, english, chinese) => {
+    expect(table[key as keyof typeof table]).toEqual([english, chinese]);
+  });
+
+  it('holds no key beyond the listed ones', () => {
+    expect(Object.keys(table).sort()).toEqual(EXPECTED.map(([key]) => key).sort());
+  });
+
+  it('holds the two hint texts', () => {
+    expect(placeholders).toEqual({ p8: ['Unlock Pin', 'Pin码解锁'], p9: ['Repeat Pin', '重复Pin码'] });
+  });
+
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(table)).toBe(true);
+    expect(Object.isFrozen(table.t2)).toBe(true);
+    expect(Object.isFrozen(translations.t2)).toBe(true);
+    expect(Object.isFrozen(placeholders.p8)).toBe(true);
+  });
+});
+
+describe('site link texts', () => {
+  it.each([
+    ['https://www.example.com', 'https://example.cn', 'www.example.com', 'example.cn'],
+    ['https://www.example.com/register?ref=app', 'https://example.cn/', 'www.example.com', 'example.cn'],
+    ['http://127.0.0.1:2013', 'http://localhost:2013', '127.0.0.1:2013', 'localhost:2013'],
+  ])('shows the domain of %s and of %s', (siteInternational, siteMainland, international, mainland) => {
+    expect(siteTexts({ siteInternational, siteMainland })).toEqual({
+      t91: [`${international} (International)`, `${international}(海外)`],
+      t92: [`${mainland} (Mainland China)`, `${mainland}(中国大陆)`],
+    });
+  });
+});
+
+describe('text for composed messages', () => {
+  it.each([
+    ['t107', 0, 'Order placed successfully'],
+    ['t107', 1, '挂单成功'],
+    ['t101', 1, '最小数量是 '],
+    ['t4', 1, ''],
+    ['t90', 0, ''],
+  ] as const)('gives %s in language %i as %j', (key, languageKey, expected) => {
+    expect(text(key, languageKey)).toBe(expected);
+  });
+
+  it('gives the empty text, never "undefined", for an unknown key or language', () => {
+    expect(text('t999' as FixedTextKey, 0)).toBe('');
+    expect(text('toString' as FixedTextKey, 0)).toBe('');
+    expect(text('t107', 2 as 0)).toBe('');
+  });
+
+  it('reads from a given table', () => {
+    expect(text('t2', 1, { t2: ['Sign in', '登录 (beta)'] })).toBe('登录 (beta)');
+  });
+});
