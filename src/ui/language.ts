@@ -1,0 +1,140 @@
+// Showing the pages in the current language, and the two language choices
+// (home and settings pages) that change it.
+import type { AppState } from '../core/app-state';
+import { SETTING_KEYS } from '../core/settings';
+import type { KeyValueStore } from '../platform/types';
+import type { LanguageKey, TextTable } from './translations';
+
+export interface TextTables {
+  translations: TextTable;
+  placeholders: TextTable;
+}
+
+function lookup(table: TextTable, key: string | null, languageKey: LanguageKey): string | undefined {
+  // Own keys only: a data attribute such as "constructor" must not reach Object.prototype.
+  if (key === null || !Object.hasOwn(table, key)) return undefined;
+  const value = table[key]?.[languageKey];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function elementsWith(root: ParentNode, attribute: string): Element[] {
+  const found = Array.from(root.querySelectorAll(`[${attribute}]`));
+  if (root instanceof Element && root.hasAttribute(attribute)) found.unshift(root);
+  return found;
+}
+
+/**
+ * Writes a text as plain text. A line break becomes a <br> between two text
+ * nodes, so a two-line text breaks without depending on the element's CSS.
+ */
+export function writeText(el: Element, value: string): void {
+  if (!value.includes('\n')) {
+    if (el.textContent !== value || el.children.length > 0) el.textContent = value;
+    return;
+  }
+  const doc = el.ownerDocument;
+  const nodes: Node[] = [];
+  value.split('\n').forEach((line, i) => {
+    if (i > 0) nodes.push(doc.createElement('br'));
+    nodes.push(doc.createTextNode(line));
+  });
+  el.replaceChildren(...nodes);
+}
+
+/**
+ * Shows every element under `root` that carries a text key (`data-t`) or a hint
+ * key (`data-p`) in the given language. An element whose key is not in its table
+ * keeps what it shows.
+ */
+export function setLanguage(root: ParentNode, languageKey: LanguageKey, tables: TextTables): void {
+  for (const el of elementsWith(root, 'data-t')) {
+    const value = lookup(tables.translations, el.getAttribute('data-t'), languageKey);
+    if (value !== undefined) writeText(el, value);
+  }
+  for (const el of elementsWith(root, 'data-p')) {
+    const value = lookup(tables.placeholders, el.getAttribute('data-p'), languageKey);
+    if (value !== undefined && el.getAttribute('placeholder') !== value) el.setAttribute('placeholder', value);
+  }
+}
+
+/**
+ * The tutorial video of the bind page. English gets the plain file and Chinese
+ * the "_cn" one, at start-up and on every change alike.
+ */
+export function videoUrl(mediaBase: string, languageKey: LanguageKey): string {
+  const file = languageKey === 1 ? 'koltra_app_api_cn.webm' : 'koltra_app_api.webm';
+  return `${mediaBase.replace(/\/+$/, '')}/app/appvideo/${file}`;
+}
+
+export interface LanguageDeps {
+  state: Pick<AppState, 'languageKey'>;
+  settings: Pick<KeyValueStore, 'set'>;
+  /** The document (or a part of it) holding the pages and the language choices. */
+  root: ParentNode;
+  tables: TextTables;
+  mediaBaseUrl: string;
+}
+
+export interface LanguageControl {
+  /** Shows every text of `root` in the current language. */
+  setLanguage(): void;
+  /** What a tap on a language choice does. */
+  chooseLanguage(index: LanguageKey): void;
+  /** Marks the current language in every language choice and unmarks the other. */
+  markLanguage(): void;
+  /** Points the bind page's tutorial-video link at the current language's video. */
+  setVideoLink(): void;
+  /** Binds the taps of every `[data-lang]` choice; returns the unbinding. */
+  bindLanguageChoices(): () => void;
+}
+
+function languageOf(el: Element): LanguageKey | undefined {
+  const value = el.getAttribute('data-lang');
+  return value === '0' ? 0 : value === '1' ? 1 : undefined;
+}
+
+export function createLanguage(deps: LanguageDeps): LanguageControl {
+  const { state, settings, root, tables } = deps;
+
+  const control: LanguageControl = {
+    setLanguage() {
+      setLanguage(root, state.languageKey, tables);
+    },
+
+    chooseLanguage(index) {
+      state.languageKey = index;
+      settings.set(SETTING_KEYS.languageKey, String(index));
+      control.setLanguage();
+      control.setVideoLink();
+      control.markLanguage();
+    },
+
+    markLanguage() {
+      for (const el of elementsWith(root, 'data-lang')) {
+        const chosen = languageOf(el) === state.languageKey;
+        el.classList.toggle('selected', chosen);
+        el.setAttribute('aria-pressed', String(chosen));
+      }
+    },
+
+    setVideoLink() {
+      const link = root.querySelector('#bindVideo');
+      if (!link) return;
+      // An anchor carries its target in href; another element keeps it for its tap handler.
+      link.setAttribute(link.tagName === 'A' ? 'href' : 'data-href', videoUrl(deps.mediaBaseUrl, state.languageKey));
+    },
+
+    bindLanguageChoices() {
+      const unbind: Array<() => void> = [];
+      for (const el of elementsWith(root, 'data-lang')) {
+        const index = languageOf(el);
+        if (index === undefined) continue;
+        const onTap = (): void => control.chooseLanguage(index);
+        el.addEventListener('click', onTap);
+        unbind.push(() => el.removeEventListener('click', onTap));
+      }
+      return () => unbind.forEach((off) => off());
+    },
+  };
+  return control;
+}
