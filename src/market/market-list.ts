@@ -1,0 +1,352 @@
+// The drawer's market list: one row per coin, one entry per market of the coin in
+// the Last and the 24HR column, the favorite stars, the List and Favorites views,
+// and the stored figures of every listed pair. Rows and entries are built once,
+// from the first ticker list; afterwards they are updated in place by reference.
+//
+//   #marketList
+//   └ table.market-table
+//     ├ thead  tr: Symbol | Last | 24HR | Balance | (star)      sticky while the list scrolls
+//     └ tbody  tr per coin (data-coin)
+//              ├ td symbol
+//              ├ td last   div.entry[data-pair][data-col=last]  > span market, span price
+//              ├ td 24hr   div.entry[data-pair][data-col=24hr]  > span percent
+//              ├ td balance                                      filled by the balances
+//              └ td star   button.star[aria-pressed]
+import type { AppState, TickerRecord } from '../core/app-state';
+import type { KeyValueStore } from '../platform/types';
+import { numberFormat, shortestText } from '../ui/number-format';
+import { coinOf, marketOf } from './pair-name';
+
+/** The latest record's figures of a listed pair. */
+export interface PairFigures {
+  high: number;
+  low: number;
+  change: number;
+  changePercent: number;
+  volume: number;
+  last: number;
+}
+
+/** The values an entry hands to a pair selection for the settings store. */
+export const ENTRY_D1 = '7';
+export const ENTRY_D2 = '7';
+
+interface PairEntries {
+  readonly last: HTMLElement;
+  readonly price: HTMLElement;
+  readonly change: HTMLElement;
+  priceText: string;
+  changeText: string;
+  rising: boolean | null;
+  lastValue: number;
+  percentValue: number;
+  figures: PairFigures | null;
+}
+
+export interface CoinRow {
+  readonly coin: string;
+  readonly row: HTMLTableRowElement;
+  readonly balanceCell: HTMLElement;
+  readonly starCell: HTMLElement;
+  readonly star: HTMLButtonElement;
+  shaded: boolean;
+  favorite: boolean;
+}
+
+export interface MarketListDeps {
+  state: AppState;
+  settings: KeyValueStore;
+  doc: Document;
+  /** A tap on a market entry (either column). */
+  onEntryTap(pair: string): void;
+}
+
+export interface MarketList {
+  /** Builds the rows from the pair names of the first list; later calls do nothing. */
+  build(pairs: readonly string[]): void;
+  isBuilt(): boolean;
+  /** Writes a record into its pair's entries and stored figures; false for an unlisted pair. */
+  apply(record: TickerRecord): boolean;
+  /** Shows the drawer's content area in place of its loading image. */
+  showContent(): void;
+  showLoading(): void;
+  figures(pair: string): PairFigures | undefined;
+  /** The texts shown in the pair's two entries. */
+  entryTexts(pair: string): { last: string; change: string } | undefined;
+  hasEntries(pair: string): boolean;
+  /** Marks the pair's two entries as the current pair, unmarking any other. */
+  mark(pair: string): void;
+  clearMarks(): void;
+  viewAll(): void;
+  viewFavorites(): void;
+  /** The favorite tap on a coin's star; false when the list has no row of that coin. */
+  toggleFavorite(coin: string): boolean;
+  hasCoinRows(): boolean;
+  /** The row of a coin, compared without regard to case. */
+  coinRow(code: string): CoinRow | undefined;
+  /** Routes taps on entries and stars; call once. */
+  bind(): void;
+}
+
+const HEADS: ReadonlyArray<readonly [string, string]> = [
+  ['t51', 'Symbol'],
+  ['t52', 'Last'],
+  ['t53', '24HR'],
+  ['t54', 'Balance'],
+];
+
+export function createMarketList(deps: MarketListDeps): MarketList {
+  const { state, settings, doc } = deps;
+  const container = doc.getElementById('marketList');
+  const content = doc.getElementById('sidebarContent');
+  const loading = doc.getElementById('sidebarLoading');
+
+  const table = doc.createElement('table');
+  table.className = 'market-table';
+  const thead = doc.createElement('thead');
+  const headRow = doc.createElement('tr');
+  for (const [key, text] of HEADS) {
+    const th = doc.createElement('th');
+    th.dataset.t = key;
+    th.textContent = text;
+    headRow.append(th);
+  }
+  const starHead = doc.createElement('th');
+  starHead.className = 'col-star';
+  headRow.append(starHead);
+  thead.append(headRow);
+  const tbody = doc.createElement('tbody');
+  table.append(thead, tbody);
+  container?.append(table);
+
+  const entries = new Map<string, PairEntries>();
+  const rows: CoinRow[] = [];
+  const rowsByCoin = new Map<string, CoinRow>();
+  const rowsByCode = new Map<string, CoinRow>();
+  const taps = new WeakMap<Element, () => void>();
+  let built = false;
+  let marked: PairEntries | null = null;
+
+  function cell(cls: string): HTMLTableCellElement {
+    const td = doc.createElement('td');
+    td.className = cls;
+    return td;
+  }
+
+  function entry(pair: string, column: 'last' | '24hr'): HTMLDivElement {
+    const el = doc.createElement('div');
+    el.className = `entry entry-${column}`;
+    el.dataset.pair = pair;
+    el.dataset.col = column;
+    taps.set(el, () => deps.onEntryTap(pair));
+    return el;
+  }
+
+  function buildRow(coin: string, pairs: readonly string[]): CoinRow {
+    const row = doc.createElement('tr');
+    row.dataset.coin = coin;
+    const symbol = cell('col-symbol');
+    symbol.textContent = coin;
+    const lastCell = cell('col-last');
+    const changeCell = cell('col-24hr');
+    for (const pair of pairs) {
+      const last = entry(pair, 'last');
+      const market = doc.createElement('span');
+      market.className = 'entry-market';
+      market.textContent = marketOf(pair);
+      const price = doc.createElement('span');
+      price.className = 'entry-price';
+      last.append(market, price);
+      const change = entry(pair, '24hr');
+      lastCell.append(last);
+      changeCell.append(change);
+      entries.set(pair, {
+        last,
+        price,
+        change,
+        priceText: '',
+        changeText: '',
+        rising: null,
+        lastValue: NaN,
+        percentValue: NaN,
+        figures: null,
+      });
+    }
+    const balanceCell = cell('col-balance');
+    const starCell = cell('col-star');
+    const star = doc.createElement('button');
+    star.type = 'button';
+    star.className = 'star';
+    star.textContent = '★';
+    starCell.append(star);
+    row.append(symbol, lastCell, changeCell, balanceCell, starCell);
+    const coinRow: CoinRow = { coin, row, balanceCell, starCell, star, shaded: false, favorite: false };
+    setStar(coinRow, state.favorites_pair.includes(coin));
+    taps.set(star, () => toggleFavorite(coinRow));
+    return coinRow;
+  }
+
+  function setStar(row: CoinRow, on: boolean): void {
+    row.favorite = on;
+    row.star.setAttribute('aria-pressed', String(on));
+  }
+
+  function setShade(row: CoinRow, shaded: boolean): void {
+    if (row.shaded === shaded) return;
+    row.shaded = shaded;
+    if (shaded) row.row.dataset.shade = 'grey';
+    else delete row.row.dataset.shade;
+  }
+
+  function setStarColumn(shown: boolean): void {
+    starHead.hidden = !shown;
+    for (const r of rows) r.starCell.hidden = !shown;
+  }
+
+  /** Shows the rows that pass, shading the shown ones alternately from the first. */
+  function showRows(shows: (row: CoinRow) => boolean): void {
+    let n = 0;
+    for (const r of rows) {
+      const shown = shows(r);
+      r.row.hidden = !shown;
+      if (shown) setShade(r, n++ % 2 === 0);
+    }
+  }
+
+  function toggleFavorite(row: CoinRow): void {
+    const { coin } = row;
+    if (row.favorite) state.favorites_pair = state.favorites_pair.filter((c) => c !== coin);
+    else state.favorites_pair.push(coin);
+    setStar(row, !row.favorite);
+    settings.set('favorites', JSON.stringify(state.favorites_pair));
+  }
+
+  function setMarked(e: PairEntries, on: boolean): void {
+    for (const el of [e.last, e.change]) {
+      if (on) el.setAttribute('aria-current', 'true');
+      else el.removeAttribute('aria-current');
+    }
+  }
+
+  return {
+    build(pairs) {
+      if (built) return;
+      built = true;
+      const groups = new Map<string, string[]>();
+      const seen = new Set<string>();
+      for (const pair of pairs) {
+        if (seen.has(pair)) continue;
+        seen.add(pair);
+        const coin = coinOf(pair);
+        const group = groups.get(coin);
+        if (group) group.push(pair);
+        else groups.set(coin, [pair]);
+      }
+      const fragment = doc.createDocumentFragment();
+      for (const [coin, group] of groups) {
+        const r = buildRow(coin, group);
+        setShade(r, rows.length % 2 === 0);
+        rows.push(r);
+        rowsByCoin.set(coin, r);
+        const code = coin.toLowerCase();
+        if (!rowsByCode.has(code)) rowsByCode.set(code, r);
+        fragment.append(r.row);
+      }
+      tbody.append(fragment);
+    },
+    isBuilt: () => built,
+    apply(record) {
+      const e = entries.get(record[0]);
+      if (!e) return false;
+      const last = record[6];
+      const percent = record[4];
+      if (last !== e.lastValue) {
+        e.lastValue = last;
+        const text = numberFormat(last);
+        if (text !== e.priceText) {
+          e.priceText = text;
+          e.price.textContent = text;
+        }
+      }
+      if (percent !== e.percentValue) {
+        e.percentValue = percent;
+        const text = `${shortestText(Math.abs(percent))}%`;
+        if (text !== e.changeText) {
+          e.changeText = text;
+          e.change.textContent = text;
+        }
+        const rising = percent > 0;
+        if (rising !== e.rising) {
+          e.rising = rising;
+          e.change.dataset.trend = rising ? 'rise' : 'fall';
+        }
+      }
+      const f = e.figures;
+      if (f) {
+        f.high = record[1];
+        f.low = record[2];
+        f.change = record[3];
+        f.changePercent = percent;
+        f.volume = record[5];
+        f.last = last;
+      } else {
+        e.figures = { high: record[1], low: record[2], change: record[3], changePercent: percent, volume: record[5], last };
+      }
+      return true;
+    },
+    showContent() {
+      if (content) content.hidden = false;
+      if (loading) loading.hidden = true;
+    },
+    showLoading() {
+      if (content) content.hidden = true;
+      if (loading) loading.hidden = false;
+    },
+    figures: (pair) => entries.get(pair)?.figures ?? undefined,
+    entryTexts(pair) {
+      const e = entries.get(pair);
+      return e ? { last: e.priceText, change: e.changeText } : undefined;
+    },
+    hasEntries: (pair) => entries.has(pair),
+    mark(pair) {
+      const e = entries.get(pair);
+      if (e === marked) return;
+      if (marked) setMarked(marked, false);
+      marked = e ?? null;
+      if (e) setMarked(e, true);
+    },
+    clearMarks() {
+      if (marked) setMarked(marked, false);
+      marked = null;
+    },
+    viewAll() {
+      showRows(() => true);
+      setStarColumn(true);
+    },
+    viewFavorites() {
+      setStarColumn(false);
+      const favorites = new Set(state.favorites_pair);
+      showRows((r) => favorites.has(r.coin));
+    },
+    toggleFavorite(coin) {
+      const row = rowsByCoin.get(coin);
+      if (row) toggleFavorite(row);
+      return row !== undefined;
+    },
+    hasCoinRows: () => rows.length > 0,
+    coinRow: (code) => rowsByCode.get(code.toLowerCase()),
+    bind() {
+      container?.addEventListener('click', (ev) => {
+        let el = ev.target instanceof Element ? ev.target : null;
+        while (el && el !== container) {
+          const tap = taps.get(el);
+          if (tap) {
+            tap();
+            return;
+          }
+          el = el.parentElement;
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,200 @@
+// The market tiles of the overview page and their filter bar. The grid is built
+// from empty (the first ticker list, or a filter tap) and otherwise only updated
+// in place: its set and order of tiles stay as built.
+//
+//   #overviewTiles
+//   └ div.tile-row (two tiles; an odd last tile alone at the left)
+//     └ div.tile[data-pair]
+//       ├ coin icon
+//       ├ div.tile-line  span pair, span change (percent, mark)
+//       └ div.tile-last
+import type { AppState, TickerRecord } from '../core/app-state';
+import type { KeyValueStore } from '../platform/types';
+import { numberFormat, shortestText } from '../ui/number-format';
+import { createCoinIcon, type CoinIcon } from './icons';
+import { DOWN_MARK, UP_MARK } from './pair-header';
+import { displayPair, iconCoinOf } from './pair-name';
+import { textSlot, type TextSlot } from './text-slot';
+
+export interface OverviewDeps {
+  state: AppState;
+  settings: KeyValueStore;
+  doc: Document;
+  mediaBaseUrl: string;
+  onTileTap(pair: string): void;
+}
+
+export interface Overview {
+  /** With a filter value (a filter tap) the grid is built anew; without one a ticker list builds or updates it. */
+  setOverviewInfo(list: TickerRecord[], filter?: string): void;
+  /** Marks the choice of the stored filter; a value that matches no choice marks none. */
+  markFilter(): void;
+  showLoading(): void;
+  /** The tap on a filter choice. */
+  filterTap(value: string): void;
+  /** The tiles now in the grid, in grid order. */
+  tiles(): HTMLElement[];
+  bind(): void;
+}
+
+interface Tile {
+  readonly el: HTMLElement;
+  readonly icon: CoinIcon;
+  readonly pair: TextSlot;
+  readonly change: HTMLElement;
+  readonly percent: TextSlot;
+  readonly mark: TextSlot;
+  readonly last: TextSlot;
+  rising: boolean | null;
+  percentValue: number;
+  lastValue: number;
+}
+
+/** "all" passes every pair; another value passes a name that holds it as plain text, ignoring case. */
+export function passesFilter(pair: string, value: string): boolean {
+  return value === 'all' || pair.toLowerCase().includes(value.toLowerCase());
+}
+
+export function createOverview(deps: OverviewDeps): Overview {
+  const { state, settings, doc } = deps;
+  const grid = doc.getElementById('overviewTiles');
+  const loading = doc.getElementById('overviewLoading');
+  const choices = Array.from(doc.querySelectorAll<HTMLElement>('#overviewFilter [data-filter]'), (el) => ({
+    el,
+    value: el.dataset.filter ?? '',
+  }));
+  const tilesByName = new Map<string, Tile>();
+  let tileEls: HTMLElement[] = [];
+  const taps = new WeakMap<Element, string>();
+  let active: HTMLElement | null = null;
+
+  function setChoice(el: HTMLElement | null): void {
+    for (const c of choices) {
+      const on = c.el === el;
+      c.el.classList.toggle('active', on);
+      c.el.setAttribute('aria-pressed', String(on));
+    }
+    active = el;
+  }
+
+  function updateTile(t: Tile, r: TickerRecord): void {
+    const name = r[0];
+    t.icon.show(iconCoinOf(name));
+    t.pair.set(displayPair(name));
+    const percent = r[4];
+    if (percent !== t.percentValue) {
+      t.percentValue = percent;
+      t.percent.set(`${shortestText(percent)}%`);
+      const up = percent > 0;
+      if (up !== t.rising) {
+        t.rising = up;
+        t.change.dataset.trend = up ? 'rise' : 'fall';
+        t.mark.set(up ? UP_MARK : DOWN_MARK);
+      }
+    }
+    if (r[6] !== t.lastValue) {
+      t.lastValue = r[6];
+      t.last.set(numberFormat(r[6]));
+    }
+  }
+
+  function buildTile(r: TickerRecord): Tile {
+    const el = doc.createElement('div');
+    el.className = 'tile';
+    el.dataset.pair = r[0];
+    taps.set(el, r[0]);
+    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'tile-icon');
+    const line = doc.createElement('div');
+    line.className = 'tile-line';
+    const pair = textSlot(doc, 'span', 'tile-pair');
+    const change = doc.createElement('span');
+    change.className = 'tile-change';
+    const percent = textSlot(doc, 'span', 'tile-percent');
+    const mark = textSlot(doc, 'span', 'tile-mark');
+    mark.el.setAttribute('aria-hidden', 'true');
+    change.append(percent.el, mark.el);
+    line.append(pair.el, change);
+    const last = textSlot(doc, 'div', 'tile-last');
+    el.append(icon.box, line, last.el);
+    const t: Tile = { el, icon, pair, change, percent, mark, last, rising: null, percentValue: NaN, lastValue: NaN };
+    updateTile(t, r);
+    return t;
+  }
+
+  function build(records: readonly TickerRecord[]): void {
+    tilesByName.clear();
+    tileEls = [];
+    const fragment = doc.createDocumentFragment();
+    let row: HTMLElement | null = null;
+    for (const r of records) {
+      // One tile per pair, names compared without regard to case.
+      const name = r[0].toLowerCase();
+      if (tilesByName.has(name)) continue;
+      const t = buildTile(r);
+      tilesByName.set(name, t);
+      if (tileEls.length % 2 === 0) {
+        row = doc.createElement('div');
+        row.className = 'tile-row';
+        fragment.append(row);
+      }
+      row?.append(t.el);
+      tileEls.push(t.el);
+    }
+    grid?.replaceChildren(fragment);
+    if (grid) grid.hidden = false;
+    if (loading) loading.hidden = true;
+  }
+
+  function setOverviewInfo(list: TickerRecord[], filter?: string): void {
+    if (filter !== undefined) {
+      build(list.filter((r) => passesFilter(r[0], filter)));
+      return;
+    }
+    if (tilesByName.size === 0) {
+      state.listOverview = list;
+      const value = state.filter_overview;
+      build(list.filter((r) => passesFilter(r[0], value)));
+      return;
+    }
+    for (const r of list) {
+      const t = tilesByName.get(r[0].toLowerCase());
+      if (t) updateTile(t, r);
+    }
+  }
+
+  function filterTap(value: string): void {
+    const choice = choices.find((c) => c.value === value);
+    if (!choice || choice.el === active) return;
+    setChoice(choice.el);
+    state.filter_overview = value;
+    settings.set('filterOverview', value);
+    if (state.listOverview) setOverviewInfo(state.listOverview, value);
+  }
+
+  return {
+    setOverviewInfo,
+    markFilter() {
+      setChoice(choices.find((c) => c.value === state.filter_overview)?.el ?? null);
+    },
+    showLoading() {
+      if (grid) grid.hidden = true;
+      if (loading) loading.hidden = false;
+    },
+    filterTap,
+    tiles: () => tileEls.slice(),
+    bind() {
+      for (const c of choices) c.el.addEventListener('click', () => filterTap(c.value));
+      grid?.addEventListener('click', (ev) => {
+        let el = ev.target instanceof Element ? ev.target : null;
+        while (el && el !== grid) {
+          const pair = taps.get(el);
+          if (pair !== undefined) {
+            deps.onTileTap(pair);
+            return;
+          }
+          el = el.parentElement;
+        }
+      });
+    },
+  };
+}

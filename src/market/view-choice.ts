@@ -1,0 +1,68 @@
+// The drawer's view choice: List, Favorites and Assets. The two list views only
+// change which rows show; Assets puts the asset chart in the market list's place.
+export type DrawerView = 'list' | 'favorites' | 'assets';
+
+export interface ViewChoiceDeps {
+  doc: Document;
+  viewAll(): void;
+  viewFavorites(): void;
+  /** Assets cannot be chosen and the bottom box stays hidden while this holds. */
+  isLocked(): boolean;
+}
+
+export interface ViewChoice {
+  current(): DrawerView;
+  /** A tap on a choice: nothing for the active one, nor for Assets while locked. */
+  choose(view: DrawerView): void;
+  bind(): void;
+}
+
+const IDS: Record<DrawerView, string> = { list: 'viewList', favorites: 'viewFavorites', assets: 'viewAssets' };
+
+export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
+  const { doc } = deps;
+  const buttons = {
+    list: doc.getElementById(IDS.list),
+    favorites: doc.getElementById(IDS.favorites),
+    assets: doc.getElementById(IDS.assets),
+  };
+  const marketList = doc.getElementById('marketList');
+  const assetChart = doc.getElementById('assetChart');
+  const bottom = doc.getElementById('sidebarBottom');
+  let active: DrawerView = 'list';
+
+  function setMark(view: DrawerView, on: boolean): void {
+    const b = buttons[view];
+    if (!b) return;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+
+  function choose(view: DrawerView): void {
+    if (view === active) return;
+    if (view === 'assets' && deps.isLocked()) return;
+    const before = active;
+    setMark(before, false);
+    setMark(view, true);
+    active = view;
+    if (view === 'assets') {
+      if (marketList) marketList.hidden = true;
+      if (assetChart) assetChart.hidden = false;
+      if (bottom) bottom.hidden = true;
+      return;
+    }
+    if (marketList) marketList.hidden = false;
+    if (assetChart) assetChart.hidden = true;
+    if (before === 'assets' && bottom && !deps.isLocked()) bottom.hidden = false;
+    if (view === 'list') deps.viewAll();
+    else deps.viewFavorites();
+  }
+
+  return {
+    current: () => active,
+    choose,
+    bind() {
+      for (const view of Object.keys(IDS) as DrawerView[]) buttons[view]?.addEventListener('click', () => choose(view));
+    },
+  };
+}
