@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { createRig, startOpen, STREAM_URL, type StreamRig } from './stream-fakes';
+
+const T0 = 1_700_000_000_000;
+
+/** Moves the fake clock to T0 + at. */
+const advanceTo = (rig: StreamRig, at: number) => rig.clock.advance(T0 + at - rig.clock.now());
+
+describe('watchdog and reconnection', () => {
+  it('notices a loss at the next watchdog tick, reconnects 5000 ms later and keeps the old heartbeats going', () => {
+    const rig = createRig();
+    const first = startOpen(rig);
+    expect(rig.clock.pendingRepeating()).toBe(1);
+
+    advanceTo(rig, 3000);
+    first.close();
+    advanceTo(rig, 8999);
+    expect(rig.sockets.created).toHaveLength(1);
+    expect(rig.clock.pendingRepeating()).toBe(1);
+
+    advanceTo(rig, 9000);
+    expect(rig.sockets.created).toHaveLength(2);
+    expect(rig.sockets.createdAt[1]).toBe(T0 + 9000);
+    const second = rig.sockets.last();
+    expect(second.url).toBe(STREAM_URL);
+    expect(rig.logs).toEqual([]);
+
+    advanceTo(rig, 9500);
+    second.open();
+    expect(rig.logs).toEqual(['open']);
+    advanceTo(rig, 13_999);
+    expect(rig.logs).toEqual(['open']);
+    advanceTo(rig, 14_000);
+    expect(rig.logs).toEqual(['open', 'open1']);
+    expect(rig.clock.pendingRepeating()).toBe(1);
+
+    expect(first.sent.map((s) => [s.text, s.at - T0])).toEqual([
+      ['HeartBeat 1', 0],
+      [`subscribe market,${T0}`, 0],
+      [`OrderBook USDT_BTC,${T0}`, 0],
+      ['HeartBeat 2', 2000],
+    ]);
+    expect(second.sent.map((s) => [s.text, s.at - T0])).toEqual([
+      ['HeartBeat 1', 9500],
+      [`subscribe market,${T0 + 9500}`, 9500],
+      [`OrderBook USDT_BTC,${T0 + 9500}`, 9500],
+      ['HeartBeat 6', 10_000],
+      ['HeartBeat 2', 11_500],
+      ['HeartBeat 7', 12_000],
+      ['HeartBeat 3', 13_500],
+      ['HeartBeat 8', 14_000],
+    ]);
+
+    // The new watchdog ticks every 2000 ms from 14000: a loss at 15000 is seen at 16000.
+    second.close();
+    advanceTo(rig, 20_999);
+    expect(rig.sockets.created).toHaveLength(2);
+    advanceTo(rig, 21_000);
+    expect(rig.sockets.createdAt[2]).toBe(T0 + 21_000);
+  });
+
+  it('tries a new connection every 5000 ms, without end, while the exchange cannot be reached', () => {
+    const rig = createRig();
+    rig.sockets.onCreate = (s) => s.close();
+    rig.stream.open();
+    rig.stream.checkWsStatus();
+    advanceTo(rig, 60_000);
+    expect(rig.sockets.createdAt.map((t) => t - T0)).toEqual([0, 7000, 12_000, 17_000, 22_000, 27_000, 32_000, 37_000, 42_000, 47_000, 52_000, 57_000]);
+    expect(rig.clock.pendingRepeating()).toBe(1);
+    expect(rig.logs).toEqual([]);
+  });
+
+  it.each([0, 2])('leaves a connection in state %i alone, at the watchdog and at a reconnect tick', (readyState) => {
+    const rig = createRig();
+    const first = startOpen(rig);
+    first.readyState = readyState;
+    advanceTo(rig, 10_000);
+    expect(rig.sockets.created).toHaveLength(1);
+
+    first.close();
+    advanceTo(rig, 17_000);
+    expect(rig.sockets.created).toHaveLength(2);
+    rig.sockets.last().readyState = readyState;
+    advanceTo(rig, 40_000);
+    expect(rig.sockets.created).toHaveLength(2);
+    expect(rig.logs).toEqual([]);
+    expect(rig.clock.pendingRepeating()).toBe(1);
+  });
+
+  it('runs one supervisor timer even when asked to start twice', () => {
+    const rig = createRig();
+    startOpen(rig);
+    rig.stream.checkWsStatus();
+    expect(rig.clock.pendingRepeating()).toBe(1);
+    rig.stream.tryToConnectWs();
+    rig.stream.tryToConnectWs();
+    expect(rig.clock.pendingRepeating()).toBe(1);
+    rig.stream.checkWsStatus();
+    expect(rig.clock.pendingRepeating()).toBe(1);
+  });
+});
+
+describe('dispose', () => {
+  it('stops the watchdog, the reconnect loop, every heartbeat sequence and the book refresh', () => {
+    const rig = createRig({}, { onOrderBook: () => {} });
+    const first = startOpen(rig);
+    first.close();
+    advanceTo(rig, 7000);
+    const second = rig.sockets.last();
+    second.open();
+    second.push('["USDT_BTC",[1,2]]');
+    // Two heartbeat sequences, the book timer and the reconnect loop are pending.
+    expect(rig.clock.pending()).toBe(4);
+
+    rig.stream.dispose();
+    expect(rig.clock.pending()).toBe(0);
+    const sentBefore = second.sent.length;
+    advanceTo(rig, 60_000);
+    second.push('["USDT_BTC",[1,2]]');
+    expect(second.sent).toHaveLength(sentBefore);
+    expect(rig.sockets.created).toHaveLength(2);
+    expect(rig.clock.pending()).toBe(0);
+  });
+});
