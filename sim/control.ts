@@ -1,0 +1,97 @@
+// The test-only control channel: in-process calls, and optionally the same over HTTP on a loopback port
+// of its own (off unless a port is given), for tests that run the simulated exchange in another process.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isLoopbackHost, parseForm, pathOf, readBody, sendJson, sendText } from './http-util';
+
+export interface SimControl {
+  /** Cuts every connection (stream and HTTP) at once, as a lost network would. */
+  dropConnections(): void;
+  /** New connections are cut as soon as they arrive, until `resumeAccepting`. */
+  pauseAccepting(): void;
+  resumeAccepting(): void;
+  readonly accepting: boolean;
+  /** Sends a text frame as it is to every stream connection. */
+  pushFrame(text: string): void;
+  /** Sets a pair's last price; its book is quoted again around it. */
+  setPrice(pair: string, price: number | string): void;
+  /** One market step and one ticker list to the subscribers (what the timer does every interval). */
+  tick(): void;
+  /** Open stream connections. */
+  streamConnections(): number;
+}
+
+export interface ControlServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * POST /drop, /pause, /resume, /tick; POST /push with the frame as the body; POST /price with the form
+ * fields pair and price; GET /status.
+ */
+export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
+  if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
+  const server = createServer((req, res) => {
+    const path = pathOf(req);
+    if (req.method === 'GET' && path === '/status') {
+      sendJson(res, 200, { accepting: control.accepting, streamConnections: control.streamConnections() });
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendText(res, 405, 'use POST');
+      return;
+    }
+    void readBody(req, 1 << 20)
+      .then((body) => {
+        switch (path) {
+          case '/drop':
+            control.dropConnections();
+            break;
+          case '/pause':
+            control.pauseAccepting();
+            break;
+          case '/resume':
+            control.resumeAccepting();
+            break;
+          case '/tick':
+            control.tick();
+            break;
+          case '/push':
+            control.pushFrame(body.toString('utf8'));
+            break;
+          case '/price': {
+            const f = parseForm(body);
+            const pair = f?.get('pair');
+            const price = f?.get('price');
+            if (!pair || !price) {
+              sendText(res, 400, 'expected the form fields pair and price');
+              return;
+            }
+            control.setPrice(pair, price);
+            break;
+          }
+          default:
+            sendText(res, 404, 'not found');
+            return;
+        }
+        sendJson(res, 200, { ok: true });
+      })
+      .catch((e: unknown) => {
+        if (!res.headersSent) sendText(res, 400, e instanceof Error ? e.message : String(e));
+      });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,102 @@
+// The exchange's own web page: the API page with the binding QR code of the demo account's key, and a
+// button that makes a new key. The secret appears only inside the QR code and as a masked text.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import QRCode from 'qrcode';
+import { type ApiCredential, DEMO_ACCOUNT } from './accounts';
+import type { Exchange } from './exchange';
+import { BodyError, pathOf, readBody, sendText } from './http-util';
+
+/** What the app scans: a JSON object with "apikey" and "secretkey". */
+export function bindingQrContent(cred: { apiKey: string; secret: string }): string {
+  return JSON.stringify({ apikey: cred.apiKey, secretkey: cred.secret });
+}
+
+export function bindingQrSvg(cred: { apiKey: string; secret: string }): Promise<string> {
+  return QRCode.toString(bindingQrContent(cred), { type: 'svg', margin: 2, width: 260, errorCorrectionLevel: 'M' });
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+
+const mask = (secret: string): string => `${'•'.repeat(12)} (${secret.length} characters, inside the QR code)`;
+
+const CSS = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f8;color:#1d2733}
+header{background:#14324f;color:#fff;padding:14px 20px}header h1{margin:0;font-size:20px}
+main{max-width:640px;margin:20px auto;background:#fff;border-radius:8px;padding:20px 24px;box-shadow:0 1px 3px #0002}
+.qr{width:260px;height:260px}dl{display:grid;grid-template-columns:max-content 1fr;gap:6px 14px}dt{font-weight:600}
+dd{margin:0;font-family:ui-monospace,monospace;word-break:break-all}button{font-size:16px;padding:8px 16px;border-radius:6px;border:0;background:#1f7a4d;color:#fff}
+.note{color:#556;font-size:14px}`;
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+};
+
+async function page(cred: ApiCredential, fresh: boolean): Promise<string> {
+  const qr = await bindingQrSvg(cred);
+  const heading = fresh ? 'Your new API key' : 'Settings > API';
+  const note = fresh
+    ? 'This key belongs to the demo account too, beside the one shown on the start page. It lasts until the simulated exchange stops.'
+    : 'Scan this code with the app (Sign in > Scan QR Code) to bind the demo account to the phone.';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>KOLTRA exchange (simulated): API</title><link rel="stylesheet" href="/site.css"></head>
+<body><header><h1>KOLTRA exchange <small>(simulated)</small></h1></header>
+<main><h2>${escapeHtml(heading)}</h2>
+<p class="note">${escapeHtml(note)}</p>
+<div class="qr" role="img" aria-label="API key QR code">${qr}</div>
+<dl><dt>API key</dt><dd data-field="apikey">${escapeHtml(cred.apiKey)}</dd>
+<dt>Secret key</dt><dd data-field="secretkey">${escapeHtml(mask(cred.secret))}</dd></dl>
+<form method="post" action="/keys"><button type="submit">Make a new API key</button></form>
+<p class="note">Tutorial videos: <a href="/app/appvideo/koltra_app_api.webm">English</a> · <a href="/app/appvideo/koltra_app_api_cn.webm">中文</a></p>
+${fresh ? '<p><a href="/">Back to the demo account’s key</a></p>' : ''}
+</main></body></html>`;
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', ...SECURITY_HEADERS });
+  res.end(html);
+}
+
+/** Handles "/", "/site.css" and "/keys"; false for any other path. */
+export function handleSite(req: IncomingMessage, res: ServerResponse, exchange: Exchange, log: (line: string) => void): boolean {
+  const path = pathOf(req);
+  if (path === '/site.css') {
+    res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' });
+    res.end(CSS);
+    return true;
+  }
+  if (path === '/') {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'use GET', { Allow: 'GET, HEAD' });
+      return true;
+    }
+    const cred = exchange.accounts.keysOf(DEMO_ACCOUNT)[0];
+    if (!cred) {
+      sendText(res, 500, 'the demo account has no key');
+      return true;
+    }
+    void page(cred, false)
+      .then((html) => sendHtml(res, 200, html))
+      .catch(() => sendText(res, 500, 'could not draw the QR code'));
+    return true;
+  }
+  if (path === '/keys') {
+    if (req.method !== 'POST') {
+      sendText(res, 405, 'use POST', { Allow: 'POST' });
+      return true;
+    }
+    void readBody(req)
+      .then(async () => {
+        const cred = exchange.accounts.newKey(DEMO_ACCOUNT);
+        log(`site: made a new API key ${cred.apiKey} for the demo account`);
+        sendHtml(res, 200, await page(cred, true));
+      })
+      .catch((e: unknown) => {
+        if (!res.headersSent) sendText(res, e instanceof BodyError ? e.status : 500, 'could not make a key', { Connection: 'close' });
+      });
+    return true;
+  }
+  return false;
+}

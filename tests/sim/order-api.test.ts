@@ -1,0 +1,242 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../../sim/accounts';
+import { formatUnits, parseAmount } from '../../sim/decimal';
+import {
+  CREATE_BODY, CREATE_SIGNED, type TestSim, cancelOrderBody, createOrderBody, post, signOf, startTestSim,
+} from './support';
+
+let t: TestSim;
+const KEY = 'test-key';
+const SECRET = 'test-secret';
+const create = (body: BodyInit, headers?: Record<string, string>) => post(`${t.sim.url}/v1/createorder`, body, headers);
+const cancel = (body: BodyInit) => post(`${t.sim.url}/v1/cancelorder`, body);
+const order = (o: Partial<{ side: 'Buy' | 'Sell'; price: string; quantity: string; symbol: string }>) =>
+  createOrderBody({ key: KEY, secret: SECRET, side: 'Buy', price: '1000', quantity: '0.01', symbol: 'USDT_ETH', ...o });
+
+const units = (text: string): bigint => {
+  const p = parseAmount(text);
+  if (!p.ok) throw new Error(text);
+  return p.units;
+};
+const available = (currency: string): bigint => t.sim.exchange.accounts.available(DEMO_ACCOUNT, currency);
+
+beforeAll(async () => {
+  t = await startTestSim();
+  // Enough to take whole book levels of the dearer pairs.
+  t.sim.exchange.accounts.credit(DEMO_ACCOUNT, 'USDT', units('1000000'));
+});
+afterAll(() => t.sim.close());
+
+describe('signatures of a create request', () => {
+  const fields = { apiKey: KEY, isAdvanceOrder: '0', orderType: 'Buy', price: '1000', priceTypeId: 'limit', quantity: '0.01', symbol: 'USDT_ETH', source: 'IOS' };
+  const body = (sign: string, changed: Record<string, string> = {}): URLSearchParams => {
+    const b = new URLSearchParams(CREATE_BODY.map((n) => [n, { ...fields, ...changed }[n] ?? '']));
+    b.append('sign', sign);
+    return b;
+  };
+
+  it('accepts the signature in its own order, which differs from the body order', async () => {
+    expect((await create(body(signOf(fields, CREATE_SIGNED, SECRET)))).json).toMatchObject({ message: 'success' });
+  });
+
+  it.each([
+    ['signed in the body order', () => body(signOf(fields, CREATE_BODY, SECRET))],
+    ['signed with another secret', () => body(signOf(fields, CREATE_SIGNED, 'not-the-secret'))],
+    ['a price changed after signing', () => body(signOf(fields, CREATE_SIGNED, SECRET), { price: '1001' })],
+    ['a pair changed after signing', () => body(signOf(fields, CREATE_SIGNED, SECRET), { symbol: 'USDT_BTC' })],
+    ['the signature in lower case', () => body(signOf(fields, CREATE_SIGNED, SECRET).toLowerCase())],
+    ['no secretKey part in the signed text', () => body(signOf(fields, CREATE_SIGNED, '').slice(0))],
+  ])('refuses a request %s with "invalid sign" and takes no money', async (_name, make) => {
+    const before = available('USDT');
+    expect(await create(make())).toMatchObject({ status: 200, json: { message: 'invalid sign' } });
+    expect(available('USDT')).toBe(before);
+  });
+
+  it('refuses an unknown key', async () => {
+    const b = createOrderBody({ key: 'who', secret: SECRET, side: 'Buy', price: '1', quantity: '1', symbol: 'USDT_ETH' });
+    expect((await create(b)).json).toEqual({ message: 'unknown apiKey' });
+  });
+});
+
+describe('checks of a create request', () => {
+  it.each([
+    [{ symbol: 'USDT_NOPE' }, 'unknown symbol: USDT_NOPE'],
+    [{ price: '0' }, 'price must be a positive number'],
+    [{ price: '-5' }, 'price must be a positive number'],
+    [{ price: 'abc' }, 'price must be a positive number'],
+    [{ price: '' }, 'price must be a positive number'],
+    [{ price: '1.123456789' }, 'price may have at most 8 decimals'],
+    [{ quantity: '0' }, 'quantity must be a positive number'],
+    [{ quantity: 'NaN' }, 'quantity must be a positive number'],
+    [{ quantity: '0.0001' }, 'quantity must be at least 0.001 for USDT_ETH'],
+    [{ symbol: 'CNY_SKY', price: '5', quantity: '4' }, 'quantity must be at least 5 for CNY_SKY'],
+    [{ price: '100000000', quantity: '1' }, 'insufficient balance: needs 100000000 USDT, available'],
+    [{ side: 'Sell' as const, price: '1000', quantity: '500' }, 'insufficient balance: needs 500 ETH, available'],
+  ])('refuses %j: "%s"', async (change, message) => {
+    const reply = await create(order(change));
+    expect(reply.status).toBe(200);
+    expect((reply.json as { message: string }).message.startsWith(message)).toBe(true);
+  });
+
+  it.each([
+    ['orderType', 'buy', 'orderType must be Buy or Sell'],
+    ['priceTypeId', 'market', 'priceTypeId must be limit: only limit orders are taken'],
+    ['isAdvanceOrder', '1', 'isAdvanceOrder must be 0'],
+  ])('refuses %s "%s" even when signed', async (name, value, message) => {
+    const fields: Record<string, string> = { apiKey: KEY, isAdvanceOrder: '0', orderType: 'Buy', price: '1000', priceTypeId: 'limit', quantity: '0.01', symbol: 'USDT_ETH', source: 'IOS', [name]: value };
+    const b = new URLSearchParams(CREATE_BODY.map((n) => [n, fields[n] ?? '']));
+    b.append('sign', signOf(fields, CREATE_SIGNED, SECRET));
+    expect((await create(b)).json).toEqual({ message });
+  });
+
+  it('names the first missing field', async () => {
+    const b = order({});
+    b.delete('quantity');
+    expect((await create(b)).json).toEqual({ message: 'missing field: quantity' });
+  });
+
+  it('takes numbers in exponent form, as the app writes very small ones', async () => {
+    const before = available('USDT');
+    expect((await create(order({ price: '1e3', quantity: '1e-2' }))).json).toMatchObject({ message: 'success' });
+    expect(before - available('USDT')).toBe(units('10'));
+  });
+});
+
+describe('bodies it cannot read', () => {
+  const raw = (body: Buffer | string, type = 'application/x-www-form-urlencoded'): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = request(`${t.sim.url}/v1/createorder`, { method: 'POST', headers: { 'Content-Type': type } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    ['JSON instead of a form', '{"apiKey":"x"}', 'application/json'],
+    ['a broken %-escape', 'apiKey=%zz&price=1', undefined],
+    ['bytes that are not UTF-8', Buffer.from([0x61, 0x3d, 0xff, 0xfe]), undefined],
+    ['a field given twice', 'apiKey=a&apiKey=b', undefined],
+  ])('answers %s with HTTP 400', async (_name, body, type) => {
+    expect(await raw(body, type)).toBe(400);
+  });
+
+  it('answers a body of more than 16 KiB with HTTP 413', async () => {
+    expect(await raw('apiKey=' + 'a'.repeat(20_000))).toBe(413);
+  });
+
+  it('answers other methods with 405', async () => {
+    expect((await fetch(`${t.sim.url}/v1/createorder`)).status).toBe(405);
+  });
+});
+
+describe('cross-origin calls from the app', () => {
+  const preflight = (origin: string) =>
+    fetch(`${t.sim.url}/v1/createorder`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+
+  it.each(['http://127.0.0.1:8080', 'http://localhost:5173', 'http://[::1]:8080'])('allows the loopback origin %s', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    const reply = await create(order({}), { Origin: origin });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it.each(['http://evil.example', 'http://127.0.0.1.evil.example:8080', 'null'])('refuses the origin %s', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const before = available('USDT');
+    expect((await create(order({}), { Origin: origin })).status).toBe(403);
+    expect(available('USDT')).toBe(before);
+  });
+
+  it('allows exactly the configured origins when some are given', async () => {
+    const other = await startTestSim({ appOrigins: ['https://app.koltra.test'] });
+    try {
+      const ask = (origin: string) =>
+        fetch(`${other.sim.url}/v1/cancelorder`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+      expect((await ask('https://app.koltra.test')).status).toBe(204);
+      expect((await ask('http://127.0.0.1:8080')).status).toBe(403);
+    } finally {
+      await other.sim.close();
+    }
+  });
+});
+
+describe('placing and cancelling', () => {
+  const bestAsk = (pair: string) => {
+    const ask = t.sim.exchange.engine.book(pair).asks[0];
+    if (!ask) throw new Error(`no asks on ${pair}`);
+    return ask;
+  };
+
+  it('fills a buy at the resting prices, moves the coins and charges the fee on what is received', async () => {
+    const ask = bestAsk('USDT_BTC');
+    const qty = ask.quantity - ask.filled;
+    const usdt = available('USDT');
+    const btc = available('BTC');
+    const reply = await create(order({ symbol: 'USDT_BTC', price: formatUnits(ask.price + units('100')), quantity: formatUnits(qty) }));
+    const id = (reply.json as { orderId: number }).orderId;
+    const placed = t.sim.exchange.engine.find(id);
+    expect(placed?.status).toBe(4);
+    expect(usdt - available('USDT')).toBe((ask.price * qty) / 100_000_000n);
+    expect(available('BTC') - btc).toBe(qty - (qty * 10n) / 10_000n);
+  });
+
+  it('leaves a partly filled order Partial, and cancelling it returns what it still holds', async () => {
+    const ask = bestAsk('USDT_ETH');
+    const levelQty = ask.quantity - ask.filled;
+    const usdt = available('USDT');
+    const reply = await create(order({ price: formatUnits(ask.price), quantity: formatUnits(levelQty + units('0.001')) }));
+    const id = (reply.json as { orderId: number }).orderId;
+    const placed = t.sim.exchange.engine.find(id);
+    expect(placed).toMatchObject({ status: 3, filled: levelQty });
+
+    expect((await cancel(cancelOrderBody({ key: KEY, secret: SECRET, orderId: String(id), symbol: 'USDT_ETH' }))).json).toEqual({ message: 'success' });
+    expect(placed?.status).toBe(5);
+    expect(usdt - available('USDT')).toBe((ask.price * levelQty) / 100_000_000n);
+  });
+
+  it('refuses to cancel with the symbol of another pair, then cancels with the order\u2019s own', async () => {
+    const id = (await create(order({ price: '900' }))).json as { orderId: number };
+    const body = (symbol: string) => cancelOrderBody({ key: KEY, secret: SECRET, orderId: String(id.orderId), symbol });
+    expect((await cancel(body('USDT_BTC'))).json).toEqual({ message: `order ${id.orderId} is an order of USDT_ETH, not of USDT_BTC` });
+    expect(t.sim.exchange.engine.find(id.orderId)?.status).toBe(2);
+    expect((await cancel(body('USDT_ETH'))).json).toEqual({ message: 'success' });
+    expect((await cancel(body('USDT_ETH'))).json).toEqual({ message: `order ${id.orderId} is already Canceled` });
+  });
+
+  it.each([
+    ['an id that is no number', 'abc', 'orderId must be a whole number'],
+    ['an id nobody has', '42', 'order 42 not found'],
+  ])('refuses to cancel %s', async (_name, orderId, message) => {
+    expect((await cancel(cancelOrderBody({ key: KEY, secret: SECRET, orderId, symbol: 'USDT_ETH' }))).json).toEqual({ message });
+  });
+
+  it('does not let one account cancel another\u2019s order, and checks the cancel signature', async () => {
+    const accounts = t.sim.exchange.accounts;
+    accounts.create('other', [['USDT', 100_000_000_000n]], true);
+    accounts.addKey('other', 'other-key', 'other-secret');
+    const theirs = t.sim.exchange.placeOrder('other', 'USDT_ETH', 'buy', units('800'), units('0.01'));
+    const mine = cancelOrderBody({ key: KEY, secret: SECRET, orderId: String(theirs.id), symbol: 'USDT_ETH' });
+    expect((await cancel(mine)).json).toEqual({ message: `order ${theirs.id} not found` });
+    const forged = cancelOrderBody({ key: 'other-key', secret: SECRET, orderId: String(theirs.id), symbol: 'USDT_ETH' });
+    expect((await cancel(forged)).json).toEqual({ message: 'invalid sign' });
+    expect(theirs.status).toBe(2);
+  });
+
+  it('refuses to cancel a completed order', async () => {
+    const ask = bestAsk('USDT_LTC');
+    const reply = await create(order({ symbol: 'USDT_LTC', price: formatUnits(ask.price), quantity: '0.1' }));
+    const id = (reply.json as { orderId: number }).orderId;
+    const body = cancelOrderBody({ key: KEY, secret: SECRET, orderId: String(id), symbol: 'USDT_LTC' });
+    expect((await cancel(body)).json).toEqual({ message: `order ${id} is already Complete` });
+  });
+});
