@@ -125,6 +125,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const rowsByCode = new Map<string, CoinRow>();
   const taps = new WeakMap<Element, () => void>();
   let built = false;
+  let contentShown = false;
   let marked: PairEntries | null = null;
 
   function cell(cls: string): HTMLTableCellElement {
@@ -295,10 +296,14 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       return true;
     },
     showContent() {
+      // Every list calls this; only the first one changes anything.
+      if (contentShown) return;
+      contentShown = true;
       if (content) content.hidden = false;
       if (loading) loading.hidden = true;
     },
     showLoading() {
+      contentShown = false;
       if (content) content.hidden = true;
       if (loading) loading.hidden = false;
     },
