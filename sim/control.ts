@@ -28,12 +28,17 @@ export interface ControlServer {
 
 /**
  * POST /drop, /pause, /resume, /tick; POST /push with the frame as the body; POST /price with the form
- * fields pair and price; GET /status.
+ * fields pair and price; GET /status. sim/control-client.ts wraps these calls.
  */
 export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
   if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
   const server = createServer((req, res) => {
     const path = pathOf(req);
+    // Browsers send an Origin on cross-site calls: no web page may drive the channel, only test code.
+    if (req.headers.origin !== undefined) {
+      sendText(res, 403, 'the control channel takes no browser requests');
+      return;
+    }
     if (req.method === 'GET' && path === '/status') {
       sendJson(res, 200, { accepting: control.accepting, streamConnections: control.streamConnections() });
       return;

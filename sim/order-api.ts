@@ -72,8 +72,10 @@ export function cancelOrder(exchange: Exchange, fields: Map<string, string>, log
   if (!/^\d{1,15}$/.test(idText)) throw new Refusal('orderId must be a whole number');
   const order = exchange.engine.find(Number(idText));
   if (!order || order.accountId !== cred.accountId) throw new Refusal(`order ${idText} not found`);
+  // The app signs the pair it shows, which need not be the order's own: the id alone finds the order.
   const symbol = fields.get('symbol') ?? '';
-  if (symbol !== order.pair) throw new Refusal(`order ${idText} is an order of ${order.pair}, not of ${symbol}`);
+  if (!exchange.specs.has(symbol)) throw new Refusal(`unknown symbol: ${symbol}`);
+  if (symbol !== order.pair) log(`order ${order.id}: cancel names ${symbol}, the order is on ${order.pair}`);
   if (order.status !== STATUS.active && order.status !== STATUS.partial) {
     throw new Refusal(`order ${idText} is already ${STATUS_TEXT[order.status]}`);
   }

@@ -13,7 +13,7 @@ import { handleMedia } from './icons';
 import { handleOrderApi } from './order-api';
 import { handleSite } from './site';
 import { createStreamHub } from './stream-server';
-import { makeCertificate } from './tls';
+import { type TlsMaterial, makeCertificate } from './tls';
 
 export const DEFAULT_PORT = 2013;
 
@@ -22,8 +22,8 @@ export interface SimOptions {
   port?: number;
   /** Interface to bind, 127.0.0.1 unless given (e.g. 0.0.0.0 to try the app from a phone). */
   host?: string;
-  /** wss/https with a certificate made at start. */
-  tls?: boolean;
+  /** wss/https: true makes a certificate at start; given material is used as it is (shared with the app server). */
+  tls?: boolean | TlsMaterial;
   /** Same seed and same clock, same frames. A random seed unless given. */
   seed?: number;
   /** Milliseconds since the epoch; the data never reads the wall clock except through this. */
@@ -79,7 +79,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const origins = options.appOrigins ? new Set(options.appOrigins) : undefined;
   const allowOrigin = (origin: string): boolean => (origins ? origins.has(origin) : isLoopbackOrigin(origin));
 
-  const tls = options.tls ? await makeCertificate([host]) : undefined;
+  const tls = options.tls === true ? await makeCertificate([host]) : options.tls || undefined;
   const hub = createStreamHub(exchange, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sockets = new Set<Socket>();

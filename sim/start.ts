@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { isLoopbackHost } from './http-util';
 import { DEFAULT_PORT, type SimHandle, startSim } from './server';
 import { serveStatic } from './static-server';
+import { makeCertificate } from './tls';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -57,17 +58,20 @@ async function main(): Promise<void> {
   const built = await buildApp();
   const seed = env.SIM_SEED ? intSetting('SIM_SEED', 0) : undefined;
   const appHost = `${urlHost}:${appPort}`;
+  // One certificate for the exchange and, on the network, for the app: a phone accepts it once per address.
+  const certificate = tls ? await makeCertificate([host, publicHost]) : undefined;
+  const appScheme = remote ? 'https' : 'http';
   let sim: SimHandle;
   try {
     sim = await startSim({
       port,
       host,
-      tls,
+      tls: certificate ?? false,
       seed,
       tickerIntervalMs: intSetting('SIM_TICK_MS', 1000),
       pairs: env.SIM_PAIRS ? intSetting('SIM_PAIRS', 0) : undefined,
       controlPort: env.SIM_CONTROL_PORT ? intSetting('SIM_CONTROL_PORT', 0) : undefined,
-      appOrigins: env.SIM_APP_ORIGINS ? env.SIM_APP_ORIGINS.split(',').map((o) => o.trim()) : remote ? [`http://${appHost}`] : undefined,
+      appOrigins: env.SIM_APP_ORIGINS ? env.SIM_APP_ORIGINS.split(',').map((o) => o.trim()) : remote ? [`${appScheme}://${appHost}`] : undefined,
     });
   } catch (e) {
     console.error(`The simulated exchange could not start on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`);
@@ -75,7 +79,7 @@ async function main(): Promise<void> {
   }
   let app: Awaited<ReturnType<typeof serveStatic>> | undefined;
   try {
-    app = built ? await serveStatic(resolve(root, 'dist'), { host, port: appPort }) : undefined;
+    app = built ? await serveStatic(resolve(root, 'dist'), { host, port: appPort, tls: remote ? certificate : undefined }) : undefined;
   } catch (e) {
     console.error(`The app could not be served on ${host}:${appPort}: ${e instanceof Error ? e.message : String(e)}`);
     await sim.close();
@@ -84,13 +88,13 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log('KOLTRA simulated exchange');
-  if (app) console.log(`  Open the app:     http://${appHost}/`);
+  if (app) console.log(`  Open the app:     ${appScheme}://${appHost}/`);
   console.log(`  Exchange site:    ${base}/  (the demo key's binding QR code)`);
   console.log(`  Stream:           ${tls ? 'wss' : 'ws'}://${urlHost}:${sim.port}`);
   console.log(`  Demo account:     API key ${sim.demo.apiKey}; its secret is in the QR code on the site page`);
   console.log(`  Seed:             ${sim.seed} (SIM_SEED=${sim.seed} starts the same markets again)`);
   if (sim.controlUrl) console.log(`  Control channel:  ${sim.controlUrl}`);
-  if (tls) console.log(`  TLS: the certificate is made at start; open ${base}/ once and accept it.`);
+  if (tls) console.log(`  TLS: the certificate is made at start; open ${base}/${remote ? ` and ${appScheme}://${appHost}/` : ''} once and accept it.`);
   console.log('Ctrl-C stops everything.\n');
 
   let stopping = false;

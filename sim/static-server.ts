@@ -1,8 +1,10 @@
 // Serves a built app folder over HTTP on loopback (npm start, browser tests).
-import { createServer } from 'node:http';
+import { type RequestListener, createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { TlsMaterial } from './tls';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,10 +35,10 @@ export function resolveInside(root: string, urlPath: string): string | null {
 
 export async function serveStatic(
   dir: string,
-  opts: { host?: string; port?: number } = {},
+  opts: { host?: string; port?: number; tls?: TlsMaterial } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
-  const server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     void (async () => {
       let file = resolveInside(root, req.url ?? '/');
       if (!file) {
@@ -52,7 +54,9 @@ export async function serveStatic(
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       }
     })();
-  });
+  };
+  // A phone on the network needs https for a secure context (protected storage, the camera).
+  const server = opts.tls ? createHttpsServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : createServer(handler);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -60,7 +64,7 @@ export async function serveStatic(
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://${host}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

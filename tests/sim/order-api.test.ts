@@ -204,12 +204,13 @@ describe('placing and cancelling', () => {
     expect(usdt - available('USDT')).toBe((ask.price * levelQty) / 100_000_000n);
   });
 
-  it('refuses to cancel with the symbol of another pair, then cancels with the order\u2019s own', async () => {
+  it('cancels by id also when the request names another listed pair, as the app signs the pair it shows', async () => {
     const id = (await create(order({ price: '900' }))).json as { orderId: number };
     const body = (symbol: string) => cancelOrderBody({ key: KEY, secret: SECRET, orderId: String(id.orderId), symbol });
-    expect((await cancel(body('USDT_BTC'))).json).toEqual({ message: `order ${id.orderId} is an order of USDT_ETH, not of USDT_BTC` });
+    expect((await cancel(body('USDT_NOPE'))).json).toEqual({ message: 'unknown symbol: USDT_NOPE' });
     expect(t.sim.exchange.engine.find(id.orderId)?.status).toBe(2);
-    expect((await cancel(body('USDT_ETH'))).json).toEqual({ message: 'success' });
+    expect((await cancel(body('USDT_BTC'))).json).toEqual({ message: 'success' });
+    expect(t.sim.exchange.engine.find(id.orderId)?.status).toBe(5);
     expect((await cancel(body('USDT_ETH'))).json).toEqual({ message: `order ${id.orderId} is already Canceled` });
   });
 

@@ -1,0 +1,66 @@
+// A typed client of the test control channel, for tests that cause faults: the same calls whether the
+// simulated exchange runs in the test's own process or in another one (npm start with SIM_CONTROL_PORT).
+import type { SimControl } from './control';
+
+export interface ControlStatus {
+  accepting: boolean;
+  streamConnections: number;
+}
+
+export interface ControlClient {
+  /** Cuts every connection at once, as a lost network would. */
+  dropConnections(): Promise<void>;
+  /** New connections are cut as soon as they arrive, until `resumeAccepting`. */
+  pauseAccepting(): Promise<void>;
+  resumeAccepting(): Promise<void>;
+  /** Sends a text frame as it is to every stream connection. */
+  pushFrame(text: string): Promise<void>;
+  /** Sets a pair's last price and quotes its book again around it. */
+  setPrice(pair: string, price: number | string): Promise<void>;
+  /** One market step and one ticker list to the subscribers. */
+  tick(): Promise<void>;
+  status(): Promise<ControlStatus>;
+}
+
+/** The control of a sim started in this process. */
+export function localControl(control: SimControl): ControlClient {
+  const run = (fn: () => void): Promise<void> => {
+    try {
+      fn();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  };
+  return {
+    dropConnections: () => run(() => control.dropConnections()),
+    pauseAccepting: () => run(() => control.pauseAccepting()),
+    resumeAccepting: () => run(() => control.resumeAccepting()),
+    pushFrame: (text) => run(() => control.pushFrame(text)),
+    setPrice: (pair, price) => run(() => control.setPrice(pair, price)),
+    tick: () => run(() => control.tick()),
+    status: () => Promise.resolve({ accepting: control.accepting, streamConnections: control.streamConnections() }),
+  };
+}
+
+/** The control channel of a sim in another process, at the address it printed ("Control channel: …"). */
+export function remoteControl(baseUrl: string, fetchFn: typeof fetch = fetch): ControlClient {
+  const base = baseUrl.replace(/\/+$/, '');
+  const call = async (path: string, init: RequestInit = {}): Promise<Response> => {
+    const res = await fetchFn(base + path, { method: 'POST', ...init });
+    if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status}: ${await res.text()}`);
+    return res;
+  };
+  const post = async (path: string, init?: RequestInit): Promise<void> => {
+    await (await call(path, init)).arrayBuffer();
+  };
+  return {
+    dropConnections: () => post('/drop'),
+    pauseAccepting: () => post('/pause'),
+    resumeAccepting: () => post('/resume'),
+    pushFrame: (text) => post('/push', { body: text, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
+    setPrice: (pair, price) => post('/price', { body: new URLSearchParams({ pair, price: String(price) }) }),
+    tick: () => post('/tick'),
+    status: async () => (await (await call('/status', { method: 'GET' })).json()) as ControlStatus,
+  };
+}

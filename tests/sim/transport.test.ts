@@ -1,0 +1,187 @@
+import { request } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type ControlClient, localControl, remoteControl } from '../../sim/control-client';
+import { START_MS, StreamClient, type TestSim, createOrderBody, loginSignOf, startTestSim } from './support';
+
+const KEY = 'test-key';
+const SECRET = 'test-secret';
+
+/** POSTs a form over https, trusting only the given certificate. */
+function postTls(url: string, body: string, ca: string | undefined): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', ca, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('TLS mode', () => {
+  let t: TestSim;
+  beforeAll(async () => {
+    t = await startTestSim({ tls: true });
+  });
+  afterAll(() => t.sim.close());
+
+  it('serves the stream over wss with the certificate made at start', async () => {
+    expect(t.sim.streamUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    const c = await StreamClient.open(t.sim.streamUrl, { ca: t.sim.certificate });
+    try {
+      c.send(`ApiLogin ${KEY},${loginSignOf(KEY, SECRET)},${START_MS}`);
+      expect((await c.next('Balance')).at(-1)).toEqual(['TOTALASSETS', expect.any(Number)]);
+      expect(await c.next('Login')).toEqual(['Login', 200]);
+      c.send(`OrderBook USDT_BTC,${START_MS}`);
+      expect((await c.next('USDT_BTC'))[1]).toEqual([2, expect.any(Number), expect.any(Number)]);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('takes orders over https on the same port', async () => {
+    const body = createOrderBody({ key: KEY, secret: SECRET, side: 'Buy', price: '1000', quantity: '0.01', symbol: 'USDT_ETH' });
+    const reply = await postTls(`${t.sim.url}/v1/createorder`, body.toString(), t.sim.certificate);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({ message: 'success' });
+  });
+
+  it('is refused by a client that does not trust the certificate, and speaks no plain ws', async () => {
+    await expect(StreamClient.open(t.sim.streamUrl)).rejects.toThrow(/self.signed|certificate/i);
+    await expect(postTls(`${t.sim.url}/v1/createorder`, '', undefined)).rejects.toThrow(/self.signed|certificate/i);
+    await expect(StreamClient.open(t.sim.streamUrl.replace('wss:', 'ws:'))).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('the interface it binds', () => {
+  it('listens only on the interface it is given', async () => {
+    const t = await startTestSim({ host: '127.0.0.2' });
+    try {
+      expect(t.sim.streamUrl).toBe(`ws://127.0.0.2:${t.sim.port}`);
+      const c = await StreamClient.open(t.sim.streamUrl);
+      await c.sync();
+      await c.close();
+      await expect(StreamClient.open(`ws://127.0.0.1:${t.sim.port}`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await t.sim.close();
+    }
+  });
+});
+
+describe.each([
+  ['in the same process', async (t: TestSim): Promise<ControlClient> => localControl(t.sim.control)],
+  ['over its loopback port', async (t: TestSim): Promise<ControlClient> => remoteControl(t.sim.controlUrl ?? '')],
+])('the control client %s', (_name, make) => {
+  let t: TestSim;
+  let control: ControlClient;
+  beforeAll(async () => {
+    t = await startTestSim({ controlPort: 0 });
+    control = await make(t);
+  });
+  afterAll(() => t.sim.close());
+
+  it('drops every stream connection, refuses new ones while paused and accepts again after resuming', async () => {
+    const a = await StreamClient.open(t.sim.streamUrl);
+    await a.sync();
+    expect(await control.status()).toEqual({ accepting: true, streamConnections: 1 });
+    await control.dropConnections();
+    await expect(a.next('never')).rejects.toThrow(/closed/);
+
+    await control.pauseAccepting();
+    expect((await control.status()).accepting).toBe(false);
+    await expect(StreamClient.open(t.sim.streamUrl)).rejects.toBeInstanceOf(Error);
+    await control.resumeAccepting();
+    const b = await StreamClient.open(t.sim.streamUrl);
+    await b.sync();
+    await b.close();
+  });
+
+  it('pushes a raw frame, sets a price and sends the ticker list on a tick', async () => {
+    const c = await StreamClient.open(t.sim.streamUrl);
+    try {
+      c.send('subscribe market,1');
+      await c.next('Subscribe');
+      await control.pushFrame('["Up"]');
+      expect(await c.next('Up')).toEqual(['Up']);
+      await control.setPrice('USDT_VRQ', '17.25');
+      await control.tick();
+      const list = (await c.next('Subscribe')).slice(1) as unknown[][];
+      const vrq = list.find((r) => r[0] === 'USDT_VRQ') as number[];
+      expect(Math.abs((vrq[6] as number) - 17.25)).toBeLessThan(0.2);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('rejects a price for an unknown pair or a price that is no positive number with the reason', async () => {
+    await expect(control.setPrice('USDT_NOPE', 1)).rejects.toThrow(/unknown pair USDT_NOPE/);
+    await expect(control.setPrice('USDT_BTC', -3)).rejects.toThrow(/not a positive price/);
+  });
+});
+
+describe('the control channel over HTTP', () => {
+  it('refuses requests that come from a web page', async () => {
+    const t = await startTestSim({ controlPort: 0 });
+    try {
+      const res = await fetch(`${t.sim.controlUrl}/drop`, { method: 'POST', headers: { Origin: 'http://example.test' } });
+      expect(res.status).toBe(403);
+      expect(t.sim.control.accepting).toBe(true);
+      expect((await fetch(`${t.sim.controlUrl}/nothing`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await t.sim.close();
+    }
+  });
+});
+
+describe('seeded mode', () => {
+  /** Everything a fresh connection gets for the same commands, after the same ticks and one order. */
+  async function frames(seed: number): Promise<string[]> {
+    const t = await startTestSim({ seed });
+    try {
+      const c = await StreamClient.open(t.sim.streamUrl);
+      c.send(`ApiLogin ${KEY},${loginSignOf(KEY, SECRET)},${START_MS}`);
+      await c.next('Login');
+      c.send('subscribe market,1');
+      await c.next('Subscribe');
+      for (let i = 0; i < 3; i++) {
+        t.clock.now += 1000;
+        t.sim.control.tick();
+        await c.next('Subscribe');
+      }
+      const body = createOrderBody({ key: KEY, secret: SECRET, side: 'Sell', price: '1', quantity: '0.1', symbol: 'USDT_BTC' });
+      await fetch(`${t.sim.url}/v1/createorder`, { method: 'POST', body });
+      await c.next('Balance');
+      c.send('AllMyOrders 0, ALL,1');
+      await c.next('Up');
+      await c.sync('CNY_ETH');
+      await c.close();
+      return c.frames.map((f) => JSON.stringify(f));
+    } finally {
+      await t.sim.close();
+    }
+  }
+
+  it('sends the same frames for the same seed and clock, and other ones for another seed', async () => {
+    const a = await frames(1234);
+    expect(a.length).toBeGreaterThan(8);
+    expect(await frames(1234)).toEqual(a);
+    expect(await frames(1235)).not.toEqual(a);
+  });
+});
+
+it('closes cleanly with clients still connected', async () => {
+  const t = await startTestSim({ tickerIntervalMs: 5 });
+  const c = await StreamClient.open(t.sim.streamUrl);
+  c.send('subscribe market,1');
+  await c.next('Subscribe');
+  await t.sim.close();
+  await expect(c.next('never')).rejects.toThrow(/closed/);
+  await expect(new Promise((resolve, reject) => {
+    const ws = new WebSocket(t.sim.streamUrl);
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  })).rejects.toThrow(/ECONNREFUSED/);
+});
