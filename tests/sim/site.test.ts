@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../../sim/accounts';
+import { bindingQrContent, bindingQrSvg } from '../../sim/site';
+import { type TestSim, loggedIn, startTestSim } from './support';
+
+let t: TestSim;
+beforeAll(async () => {
+  t = await startTestSim();
+});
+afterAll(() => t.sim.close());
+
+const qrOf = (html: string): string => /<div class="qr"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? '';
+const keyOf = (html: string): string => /<dd data-field="apikey">([^<]*)<\/dd>/.exec(html)?.[1] ?? '';
+
+describe('the API page of the exchange', () => {
+  it('shows the demo key and its binding QR code, with the secret only inside the code', async () => {
+    const res = await fetch(`${t.sim.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(keyOf(html)).toBe('test-key');
+    expect(html).not.toContain('test-secret');
+    expect(qrOf(html)).toBe(await bindingQrSvg({ apiKey: 'test-key', secret: 'test-secret' }));
+  });
+
+  it('puts a JSON object with "apikey" and "secretkey" into the code', () => {
+    expect(JSON.parse(bindingQrContent({ apiKey: 'k"1', secret: 's&2' }))).toEqual({ apikey: 'k"1', secretkey: 's&2' });
+  });
+
+  it('makes a new key of the demo account that logs in on the stream beside the old one', async () => {
+    const res = await fetch(`${t.sim.url}/keys`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    const key = keyOf(html);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const cred = t.sim.exchange.accounts.byKey(key);
+    expect(cred?.accountId).toBe(DEMO_ACCOUNT);
+    expect(html).not.toContain(cred?.secret);
+    expect(qrOf(html)).toBe(await bindingQrSvg({ apiKey: key, secret: cred?.secret ?? '' }));
+
+    for (const [k, s] of [[key, cred?.secret ?? ''], ['test-key', 'test-secret']] as const) {
+      const c = await loggedIn(t.sim.streamUrl, k, s);
+      expect(c.frames[0]?.[0]).toBe('Balance');
+      await c.close();
+    }
+    // The start page keeps showing the first key.
+    expect(keyOf(await (await fetch(`${t.sim.url}/`)).text())).toBe('test-key');
+  });
+
+  it.each([
+    ['GET', '/keys', 405],
+    ['POST', '/', 405],
+    ['GET', '/nothing', 404],
+  ])('answers %s %s with %i', async (method, path, status) => {
+    expect((await fetch(`${t.sim.url}${path}`, { method })).status).toBe(status);
+  });
+});
+
+describe('media paths', () => {
+  it.each(['BTC', 'USDT', 'VRQ', 'X001'])('draws the coin icon of %s as SVG', async (coin) => {
+    const res = await fetch(`${t.sim.url}/app/asseticons/${coin}-svg.svg`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    const svg = await res.text();
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/);
+    expect(svg).toContain(`>${coin}</text>`);
+  });
+
+  it('gives each coin its own colour', async () => {
+    const fill = async (coin: string): Promise<string> => /<circle[^>]*fill="([^"]+)"/.exec(await (await fetch(`${t.sim.url}/app/asseticons/${coin}-svg.svg`)).text())?.[1] ?? '';
+    expect(await fill('BTC')).not.toBe(await fill('ETH'));
+  });
+
+  it.each([
+    ['/app/appvideo/koltra_app_api.webm', 'en'],
+    ['/app/appvideo/koltra_app_api_cn.webm', 'zh'],
+  ])('answers the tutorial-video path %s with a page in its language', async (path, lang) => {
+    const res = await fetch(`${t.sim.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`<html lang="${lang}">`);
+  });
+
+  it.each([
+    '/app/asseticons/btc-svg.svg',
+    '/app/asseticons/BTC.svg',
+    '/app/asseticons/%2e%2e%2fBTC-svg.svg',
+    '/app/appvideo/koltra_app_api.mp4',
+    '/app/appvideo/other.webm',
+  ])('answers %s with 404', async (path) => {
+    expect((await fetch(`${t.sim.url}${path}`)).status).toBe(404);
+  });
+});
