@@ -1,0 +1,181 @@
+// Moving between the pages: the shown page, the drawer, the goto controls in
+// the headers, the bottom menu with its highlight and its way to the PIN page
+// while locked, and the locked form of the screens.
+import { isLocked, type AppState } from '../core/app-state';
+import type { PageName } from '../core/startup';
+import type { Clock } from '../platform/types';
+import { createDashboard, type BookHooks, type Dashboard, type DashboardTab } from './dashboard-tabs';
+import { createLayout, type Viewport } from './layout';
+import { createTouchDown } from './touch-down';
+
+export const PAGES: readonly PageName[] = ['home', 'login', 'bind', 'overview', 'dashboard', 'account', 'settings'];
+
+/** Where a goto control leads: a page, or the drawer over the shown page. */
+export type GotoTarget = PageName | 'sidebar';
+/** The targets of the bottom menu's three entries. */
+export type MenuTarget = 'overview' | 'dashboard' | 'account';
+export type PinOrigin = 'overview' | 'dashboard' | 'account' | 'settings';
+export type PinTarget = 'account' | 'dashboard' | 'sidebar';
+
+export interface NavState {
+  shown: PageName;
+  drawerOpen: boolean;
+  /** The page shown under the drawer when the drawer is where the PIN leads. */
+  drawer_base_page: MenuTarget;
+  /** The page that the bottom menu left for the PIN page. */
+  pin_origin_page: PinOrigin | null;
+  /** Where a correct PIN leads. */
+  pin_target_page: PinTarget | null;
+}
+
+export interface NavigationDeps {
+  doc: Document;
+  state: AppState;
+  clock: Pick<Clock, 'setTimeout'>;
+  viewport(): Viewport;
+  book?: BookHooks;
+  tiles?(): readonly HTMLElement[];
+}
+
+export interface Navigation {
+  readonly nav: NavState;
+  readonly dashboard: Dashboard;
+  showPage(page: PageName): void;
+  shownPage(): PageName;
+  openDrawer(): void;
+  closeDrawer(): void;
+  onResize(): void;
+  setDashboardEvents(): void;
+  showBookLine(): void;
+  showTab(tab: DashboardTab): void;
+  /** What a goto control with this target does. */
+  goto(target: GotoTarget): void;
+  /** What a bottom-menu entry with target `target` does on the shown page. */
+  menuTap(target: MenuTarget): void;
+  lockScreens(): void;
+  unlockScreens(): void;
+  /** Highlights on each bottom menu the entry that leads to its own page. */
+  markBottomMenu(): void;
+  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark and the tab buttons (taps); returns the unbinding. */
+  bindControls(): () => void;
+}
+
+const MENU_TARGETS: readonly string[] = ['overview', 'dashboard', 'account'];
+
+function isPage(v: string | undefined): v is PageName {
+  return (PAGES as readonly (string | undefined)[]).includes(v);
+}
+
+function isMenuTarget(v: string | undefined): v is MenuTarget {
+  return v !== undefined && MENU_TARGETS.includes(v);
+}
+
+function holdingPage(el: Element): string | undefined {
+  return el.closest('section.page')?.id;
+}
+
+export function createNavigation(deps: NavigationDeps): Navigation {
+  const { doc, state } = deps;
+  const nav: NavState = { shown: 'home', drawerOpen: false, drawer_base_page: 'overview', pin_origin_page: null, pin_target_page: null };
+  const pages = new Map<PageName, HTMLElement>();
+  for (const name of PAGES) {
+    const el = doc.getElementById(name);
+    if (el) pages.set(name, el);
+  }
+  const sidebar = doc.getElementById('sidebar');
+  const dim = doc.getElementById('sidebarDim');
+  const dashboard = createDashboard(deps);
+  const layout = createLayout(deps);
+
+  function setDrawer(open: boolean): void {
+    nav.drawerOpen = open;
+    for (const el of [sidebar, dim]) if (el) el.dataset.open = String(open);
+    // A closed drawer lies off screen: keep it out of the focus order too.
+    sidebar?.toggleAttribute('inert', !open);
+  }
+
+  const navigation: Navigation = {
+    nav,
+    dashboard,
+
+    showPage(page) {
+      nav.shown = page;
+      for (const [name, el] of pages) el.hidden = name !== page;
+    },
+
+    shownPage: () => nav.shown,
+    openDrawer: () => setDrawer(true),
+    closeDrawer: () => setDrawer(false),
+    onResize: () => layout.onResize(),
+    setDashboardEvents: () => dashboard.setDashboardEvents(),
+    showBookLine: () => dashboard.showBookLine(),
+    showTab: (tab) => dashboard.showTab(tab),
+
+    goto(target) {
+      if (target === 'sidebar') {
+        navigation.openDrawer();
+        return;
+      }
+      navigation.showPage(target);
+      navigation.onResize();
+    },
+
+    menuTap(target) {
+      const from = nav.shown;
+      nav.drawer_base_page = target;
+      if (target !== from) {
+        if (target === 'account' && isLocked(state)) {
+          // Bottom menus stand only on the pages a PIN can return to.
+          nav.pin_origin_page = from as PinOrigin;
+          nav.pin_target_page = 'account';
+          navigation.showPage('login');
+        } else {
+          navigation.showPage(target);
+          if (target === 'dashboard') navigation.setDashboardEvents();
+        }
+      } else if (target === 'dashboard') {
+        navigation.setDashboardEvents();
+      }
+      navigation.onResize();
+    },
+
+    lockScreens() {
+      navigation.closeDrawer();
+      dashboard.setLocked(true);
+    },
+
+    unlockScreens() {
+      dashboard.setLocked(false);
+    },
+
+    markBottomMenu() {
+      for (const entry of doc.querySelectorAll<HTMLElement>('nav.bottom-menu [data-target]')) {
+        if (entry.dataset.target === holdingPage(entry)) entry.setAttribute('aria-current', 'page');
+        else entry.removeAttribute('aria-current');
+      }
+    },
+
+    bindControls() {
+      const touch = createTouchDown(doc);
+      const off: Array<() => void> = [() => touch.dispose()];
+      for (const el of doc.querySelectorAll<HTMLElement>('[data-goto]')) {
+        const target = el.dataset.goto;
+        if (target === 'sidebar' || isPage(target)) off.push(touch.bind(el, () => navigation.goto(target)));
+      }
+      for (const el of doc.querySelectorAll<HTMLElement>('nav.bottom-menu [data-target]')) {
+        const target = el.dataset.target;
+        // An entry acts only on the page that holds it.
+        if (isMenuTarget(target)) off.push(touch.bind(el, () => holdingPage(el) === nav.shown && navigation.menuTap(target)));
+      }
+      const close = doc.getElementById('sidebarClose');
+      if (close) {
+        const onTap = (): void => navigation.closeDrawer();
+        close.addEventListener('click', onTap);
+        off.push(() => close.removeEventListener('click', onTap));
+      }
+      off.push(dashboard.bindTabs());
+      return () => off.forEach((f) => f());
+    },
+  };
+  return navigation;
+}

@@ -1,0 +1,92 @@
+// The messages over everything: the alert, the yes/no question, the unbind
+// question and the busy veil of an order request.
+
+export interface Overlays {
+  /** Shows `message` as plain text with its first character in upper case; a second call replaces it. */
+  alertMessage(message: string): void;
+  /** Asks `message`; "Yes" runs `action`. A later call replaces the action, so only the latest can run. */
+  showConfirmation(message: string, action: () => void): void;
+  /** Asks whether to unbind; "Yes" runs `onYes`. */
+  showUnbindQuestion(onYes: () => void): void;
+  showLoadingTrade(): void;
+  hideLoadingTrade(): void;
+  /** Binds the overlays' buttons (taps); returns the unbinding. */
+  bind(): () => void;
+}
+
+/** The first character (a whole code point) in upper case, the rest unchanged. */
+export function upperFirst(message: string): string {
+  const first = message.codePointAt(0);
+  if (first === undefined) return '';
+  const head = String.fromCodePoint(first);
+  return head.toUpperCase() + message.slice(head.length);
+}
+
+export function createOverlays(doc: Document): Overlays {
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const alert = byId('alertMessageOverlay');
+  const alertText = byId('alertMessageText');
+  const confirmation = byId('confirmationOverlay');
+  const confirmationText = byId('confirmationText');
+  const unbindQuestion = byId('confirmationMessageOverlay');
+  const busy = byId('loadingTrade');
+  // Taken when it runs, so a second tap on Yes cannot run it twice.
+  let confirmAction: (() => void) | null = null;
+  let unbindAction: (() => void) | null = null;
+
+  const takeConfirmAction = (): (() => void) | null => {
+    const action = confirmAction;
+    confirmAction = null;
+    return action;
+  };
+  const takeUnbindAction = (): (() => void) | null => {
+    const action = unbindAction;
+    unbindAction = null;
+    return action;
+  };
+  const show = (el: HTMLElement | null, shown: boolean): void => {
+    if (el) el.hidden = !shown;
+  };
+
+  // Hidden before the action runs: an action that asks again or alerts keeps its overlay.
+  function answer(overlay: HTMLElement | null, action: (() => void) | null, yes: boolean): void {
+    show(overlay, false);
+    if (yes) action?.();
+  }
+
+  return {
+    alertMessage(message) {
+      if (alertText) alertText.textContent = upperFirst(message);
+      show(alert, true);
+    },
+    showConfirmation(message, action) {
+      if (confirmationText) confirmationText.textContent = message;
+      confirmAction = action;
+      show(confirmation, true);
+    },
+    showUnbindQuestion(onYes) {
+      unbindAction = onYes;
+      show(unbindQuestion, true);
+    },
+    showLoadingTrade: () => show(busy, true),
+    hideLoadingTrade: () => show(busy, false),
+
+    bind() {
+      const taps: Array<[string, () => void]> = [
+        ['alertMessageOk', () => show(alert, false)],
+        ['confirmationYes', () => answer(confirmation, takeConfirmAction(), true)],
+        ['confirmationNo', () => answer(confirmation, takeConfirmAction(), false)],
+        ['unbindYes', () => answer(unbindQuestion, takeUnbindAction(), true)],
+        ['unbindNo', () => answer(unbindQuestion, takeUnbindAction(), false)],
+      ];
+      const off: Array<() => void> = [];
+      for (const [id, onTap] of taps) {
+        const el = byId(id);
+        if (!el) continue;
+        el.addEventListener('click', onTap);
+        off.push(() => el.removeEventListener('click', onTap));
+      }
+      return () => off.forEach((f) => f());
+    },
+  };
+}
