@@ -8,20 +8,69 @@ import { openBrowserCredentialStore } from './platform/credential-store';
 import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
 import { webSocketFactory } from './platform/web-socket';
+import { createLanguage } from './ui/language';
+import { showLoading } from './ui/layout';
+import { createNavigation } from './ui/navigation';
+import { createOverlays } from './ui/overlays';
+import { buildTranslations, placeholders } from './ui/translations';
 
 const config: AppConfig = __APP_CONFIG__;
 
 // The developer log: console only, never shown to the user.
 const log = (line: string): void => console.log(line);
 
+/** The home page's link to the international site shows the site's address. */
+function showSiteLink(doc: Document, address: string): void {
+  const link = doc.getElementById('homeSiteLink');
+  if (!link) return;
+  link.setAttribute('href', address);
+  link.textContent = address;
+}
+
 async function main(): Promise<void> {
+  const doc = document;
   const state = createAppState();
   const settings = localSettings(window.localStorage);
   const credentials = await openBrowserCredentialStore(log);
-  const lifecycle = browserLifecycle(document, window);
+  const lifecycle = browserLifecycle(doc, window);
   const handlers: Partial<StreamHandlers> = {};
   const stream = createStream({ state, clock: browserClock, openSocket: webSocketFactory, log, url: config.streamUrl, handlers });
-  const ui: UiHooks = {};
+
+  // Screens
+  const navigation = createNavigation({
+    doc,
+    state,
+    clock: browserClock,
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  });
+  const overlays = createOverlays(doc);
+  const language = createLanguage({
+    state,
+    settings,
+    root: doc,
+    tables: { translations: buildTranslations(config), placeholders },
+    mediaBaseUrl: config.mediaBaseUrl,
+  });
+  showSiteLink(doc, config.siteInternational);
+
+  const ui: UiHooks = {
+    showPage: navigation.showPage,
+    shownPage: navigation.shownPage,
+    onResize: navigation.onResize,
+    setDashboardEvents: navigation.setDashboardEvents,
+    lockScreens: navigation.lockScreens,
+    unlockScreens: navigation.unlockScreens,
+    showLoading: () => showLoading(doc),
+    bindControls() {
+      navigation.markBottomMenu();
+      navigation.bindControls();
+      overlays.bind();
+      language.bindLanguageChoices();
+    },
+    setLanguage: language.setLanguage,
+    markLanguage: language.markLanguage,
+    setVideoLink: language.setVideoLink,
+  };
   const deps = { state, settings, credentials, lifecycle, setTimeout: browserClock.setTimeout, log, stream, ui };
 
   lifecycle.onDeviceReady(() => onDeviceReady(undefined));
