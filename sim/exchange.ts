@@ -38,6 +38,10 @@ export interface Exchange {
   now: () => number;
   /** One step of every pair's walk, and a fresh market-maker ladder on each. */
   tick(): void;
+  /** The first half of a tick: every pair's walk moves one step. */
+  stepMarkets(): void;
+  /** The second half: a fresh market-maker ladder on every pair around its new price. */
+  requoteBooks(): void;
   /** Sets a pair's price (snapped to its price step) and re-quotes its book around it. */
   setPrice(pair: string, price: number | string): void;
   tickerRecords(): TickerRecord[];
@@ -95,7 +99,13 @@ export function createExchange(options: ExchangeOptions): Exchange {
 
   const quote = (spec: PairSpec, touched: Set<string>): void => {
     const m = markets.get(spec.name) as MarketState;
-    for (const a of requote(engine, spec, m.last, makerRng.get(spec.name) as Random, depth, now())) touched.add(a);
+    const t = now();
+    const fills = requote(engine, spec, m.last, makerRng.get(spec.name) as Random, depth, t);
+    // The new ladder trades against resting orders that the price moved through.
+    for (const f of fills) {
+      addTradeVolume(m, f.quantity, t);
+      for (const a of f.accounts) touched.add(a);
+    }
   };
 
   const usdtPrice = (currency: string): number => {
@@ -122,12 +132,18 @@ export function createExchange(options: ExchangeOptions): Exchange {
     now,
 
     tick() {
-      const touched = new Set<string>();
+      exchange.stepMarkets();
+      exchange.requoteBooks();
+    },
+
+    stepMarkets() {
       const t = now();
-      for (const spec of pairList) {
-        stepMarket(markets.get(spec.name) as MarketState, walkRng.get(spec.name) as Random, t);
-        quote(spec, touched);
-      }
+      for (const spec of pairList) stepMarket(markets.get(spec.name) as MarketState, walkRng.get(spec.name) as Random, t);
+    },
+
+    requoteBooks() {
+      const touched = new Set<string>();
+      for (const spec of pairList) quote(spec, touched);
       emit(touched);
     },
 

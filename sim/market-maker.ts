@@ -8,10 +8,16 @@ import type { Random } from './random';
 
 export const DEFAULT_BOOK_DEPTH = 30;
 
-/** Replaces the market maker's orders on one pair by a fresh ladder around `last`. */
-export function requote(engine: MatchingEngine, spec: PairSpec, last: bigint, rng: Random, depth: number, now: number): Set<string> {
+export interface MakerFill {
+  quantity: bigint;
+  /** Accounts whose balances the fill changed. */
+  accounts: ReadonlySet<string>;
+}
+
+/** Replaces the market maker's orders on one pair by a fresh ladder around `last`; returns the fills it made. */
+export function requote(engine: MatchingEngine, spec: PairSpec, last: bigint, rng: Random, depth: number, now: number): MakerFill[] {
   engine.cancelAllOf(MARKET_MAKER, spec.name, now);
-  const touched = new Set<string>([MARKET_MAKER]);
+  const fills: MakerFill[] = [];
   const tick = spec.priceTick;
   // Levels about 0.04 % apart, at least one price step.
   const gap = BigInt(Math.max(1, Math.round((unitsToNumber(last) * 0.0004) / unitsToNumber(tick)))) * tick;
@@ -19,7 +25,8 @@ export function requote(engine: MatchingEngine, spec: PairSpec, last: bigint, rn
   const place = (side: 'buy' | 'sell', price: bigint, level: number): void => {
     const quantity = snapQuantity(spec, size * (0.2 + 1.8 * rng.next()) * (1 + level / 10));
     try {
-      for (const a of engine.place(MARKET_MAKER, spec, side, price, quantity, now).touched) touched.add(a);
+      const result = engine.place(MARKET_MAKER, spec, side, price, quantity, now);
+      for (const f of result.fills) fills.push({ quantity: f.quantity, accounts: result.touched });
     } catch (e) {
       if (!(e instanceof InsufficientFunds)) throw e;
     }
@@ -30,5 +37,5 @@ export function requote(engine: MatchingEngine, spec: PairSpec, last: bigint, rn
     if (price <= 0n) break;
     place('buy', price, i);
   }
-  return touched;
+  return fills;
 }

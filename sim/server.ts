@@ -139,8 +139,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     pushFrame: (text) => hub.pushRaw(text),
     setPrice: (pair, price) => exchange.setPrice(pair, price),
     tick() {
-      exchange.tick();
+      // The list goes out before the books are quoted again: the subscribers do not wait for the quoting.
+      exchange.stepMarkets();
       hub.broadcastTickers();
+      exchange.requoteBooks();
     },
     streamConnections: () => hub.count(),
   };
