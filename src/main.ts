@@ -76,6 +76,10 @@ async function main(): Promise<void> {
   lifecycle.onDeviceReady(() => onDeviceReady(undefined));
   void startCore(deps);
   startUi(deps);
+
+  // Only the browser tests' build has this: it opens a page as a correct PIN
+  // would and shows the messages that later features raise.
+  if (import.meta.env.VITE_TEST_BRIDGE === '1') Object.assign(window, { koltraTest: { showPage: navigation.showPage, overlays } });
 }
 
 void main();

@@ -83,13 +83,12 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     if (el) pages.set(name, el);
   }
   const sidebar = doc.getElementById('sidebar');
-  const dim = doc.getElementById('sidebarDim');
   const dashboard = createDashboard(deps);
   const layout = createLayout(deps);
 
   function setDrawer(open: boolean): void {
     nav.drawerOpen = open;
-    for (const el of [sidebar, dim]) if (el) el.dataset.open = String(open);
+    if (sidebar) sidebar.dataset.open = String(open);
     // A closed drawer lies off screen: keep it out of the focus order too.
     sidebar?.toggleAttribute('inert', !open);
   }

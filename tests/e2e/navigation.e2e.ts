@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serveStatic } from '../../sim/static-server';
+import type { Overlays } from '../../src/ui/overlays';
+import { buildApp, E2E_ENV } from './build-app';
+import { launchBrowser } from './harness';
+
+// A build of its own: it carries the bridge through which a test opens a page
+// as a correct PIN would and raises the messages of later features.
+const DIST = resolve(import.meta.dirname, '../../dist-e2e-nav');
+const WIDTH = 375;
+const HEIGHT = 800;
+
+declare global {
+  interface Window {
+    koltraTest?: { showPage(page: string): void; overlays: Overlays };
+    answers?: string[];
+  }
+}
+
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let browser: Browser;
+
+async function openApp(storage?: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true });
+  if (storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+  }
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => window.koltraTest !== undefined);
+  return { context, page };
+}
+
+/** A touch at the centre of the visible element (or at a point of it). */
+async function tapOn(page: Page, selector: string, at?: { x: number; y: number }): Promise<void> {
+  const box = await page.locator(selector).filter({ visible: true }).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.touchscreen.tap(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+}
+
+const shownPages = (page: Page): Promise<string[]> =>
+  page.evaluate(() => Array.from(document.querySelectorAll('section.page'), (s) => s as HTMLElement).filter((s) => !s.hidden).map((s) => s.id));
+
+const heightOf = (page: Page, id: string): Promise<number> =>
+  page.evaluate((i) => document.getElementById(i)!.getBoundingClientRect().height, id);
+
+/** Where the drawer's right edge is once its slide has ended. */
+async function drawerRightEdge(page: Page): Promise<number> {
+  await page.waitForTimeout(650);
+  return page.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().right);
+}
+
+beforeAll(async () => {
+  await buildApp(DIST, { ...E2E_ENV, VITE_TEST_BRIDGE: '1' });
+  server = await serveStatic(DIST);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('navigation in Chromium, unlocked', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await openApp());
+    await page.evaluate(() => window.koltraTest!.showPage('overview'));
+  });
+
+  async function goTo(target: string): Promise<void> {
+    if (target === 'settings') {
+      await goTo('account');
+      await tapOn(page, '#accountSettingsBtn');
+    } else {
+      await tapOn(page, `section.page:not([hidden]) nav.bottom-menu [data-target="${target}"]`);
+    }
+    expect(await shownPages(page)).toEqual([target]);
+  }
+
+  it('leads from each page with a bottom menu to each entry\'s page, highlighting the entry of the page itself', async () => {
+    for (const from of ['overview', 'dashboard', 'account', 'settings']) {
+      for (const target of ['overview', 'dashboard', 'account']) {
+        await goTo(from);
+        const highlighted = await page.locator(`#${from} nav.bottom-menu [aria-current="page"]`).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.target));
+        expect(highlighted).toEqual(from === 'settings' ? [] : [from]);
+        await tapOn(page, `#${from} nav.bottom-menu [data-target="${target}"]`);
+        expect(await shownPages(page), `${from} → ${target}`).toEqual([target]);
+      }
+    }
+    await goTo('settings');
+    await tapOn(page, '#settingsBack');
+    expect(await shownPages(page)).toEqual(['account']);
+  });
+
+  it('sizes the book area, the orders area and its list to a window 800 high, and again when the window changes', async () => {
+    await goTo('dashboard');
+    expect(await heightOf(page, 'bookArea')).toBe(405);
+    await tapOn(page, '#bookTab [data-tab="orders"]');
+    expect([await heightOf(page, 'ordersArea'), await heightOf(page, 'ordersList')]).toEqual([396, 435]);
+    await page.setViewportSize({ width: WIDTH, height: 700 });
+    await expect.poll(() => heightOf(page, 'ordersArea')).toBe(296);
+    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+    await expect.poll(() => heightOf(page, 'ordersArea')).toBe(396);
+    await tapOn(page, '#ordersTab [data-tab="book"]');
+  });
+
+  it('switches the dashboard tabs with either pair of tab buttons, and its own menu entry returns to the book tab', async () => {
+    await goTo('dashboard');
+    const visible = (id: string): Promise<boolean> => page.locator(`#${id}`).isVisible();
+    await tapOn(page, '#bookTab [data-tab="orders"]');
+    expect([await visible('ordersTab'), await visible('bookTab'), await visible('ordersLine'), await visible('bookLine')]).toEqual([true, false, true, false]);
+    await tapOn(page, '#ordersTab [data-tab="book"]');
+    expect([await visible('ordersTab'), await visible('bookTab'), await visible('ordersLine'), await visible('bookLine')]).toEqual([false, true, false, true]);
+    await tapOn(page, '#bookTab [data-tab="orders"]');
+    await tapOn(page, '#dashboard nav.bottom-menu [data-target="dashboard"]');
+    expect([await visible('bookTab'), await visible('bookLine')]).toEqual([true, true]);
+  });
+
+  it('opens the drawer from the header, lets a tap on the dimmed strip reach the page, and closes it with its close mark', async () => {
+    await goTo('overview');
+    await tapOn(page, '#overviewDrawerBtn');
+    expect(await drawerRightEdge(page)).toBeCloseTo(WIDTH * 0.9, 0);
+    // The strip beside the drawer shows the right end of the bottom menu: its account entry.
+    const entry = await page.locator('#overview nav.bottom-menu [data-target="account"]').boundingBox();
+    const point = { x: WIDTH - 10, y: entry!.y + entry!.height / 2 };
+    const dim = await page.evaluate(({ x, y }) => {
+      const el = document.getElementById('sidebarDim')!;
+      const r = el.getBoundingClientRect();
+      return { covers: r.left <= x && x <= r.right && r.top <= y && y <= r.bottom, opacity: Number(getComputedStyle(el).opacity) };
+    }, point);
+    expect(dim).toEqual({ covers: true, opacity: 0.8 });
+    await page.touchscreen.tap(point.x, point.y);
+    expect(await shownPages(page)).toEqual(['account']);
+    expect(await page.locator('#sidebar').getAttribute('data-open')).toBe('true');
+    await tapOn(page, '#sidebarClose');
+    expect(await drawerRightEdge(page)).toBeLessThanOrEqual(0);
+    expect(await shownPages(page)).toEqual(['account']);
+  });
+
+  it('shows an alert over everything until OK, asks with only the latest action, and lets taps through the busy veil', async () => {
+    await goTo('overview');
+    await page.evaluate(() => window.koltraTest!.overlays.alertMessage('success'));
+    expect(await page.locator('#alertMessageText').textContent()).toBe('Success');
+    // The veil catches a tap meant for the menu beneath it.
+    await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');
+    expect(await shownPages(page)).toEqual(['overview']);
+    await tapOn(page, '#alertMessageOk');
+    expect(await page.locator('#alertMessageOverlay').isVisible()).toBe(false);
+
+    await page.evaluate(() => {
+      window.answers = [];
+      const { overlays } = window.koltraTest!;
+      overlays.showConfirmation('first?', () => window.answers!.push('first'));
+      overlays.showConfirmation('second?', () => window.answers!.push('second'));
+    });
+    expect(await page.locator('#confirmationText').textContent()).toBe('second?');
+    await tapOn(page, '#confirmationYes');
+    expect(await page.evaluate(() => window.answers)).toEqual(['second']);
+    expect(await page.locator('#confirmationOverlay').isVisible()).toBe(false);
+
+    await page.evaluate(() => window.koltraTest!.overlays.showLoadingTrade());
+    expect(await page.locator('#loadingTrade').isVisible()).toBe(true);
+    await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');
+    expect(await shownPages(page)).toEqual(['dashboard']);
+    await page.evaluate(() => window.koltraTest!.overlays.hideLoadingTrade());
+  });
+
+  it('switches every text to Chinese from the settings page, keeps it over a reload, and back to English', async () => {
+    await goTo('settings');
+    await tapOn(page, '#settings [data-lang="1"]');
+    expect(await page.locator('#settings [data-t="t60"]').textContent()).toBe('设定');
+    expect(await page.evaluate(() => localStorage.getItem('languageKey'))).toBe('1');
+    expect(await page.locator('#settings [data-lang="1"]').getAttribute('aria-pressed')).toBe('true');
+    await page.reload();
+    await page.waitForFunction(() => window.koltraTest !== undefined);
+    expect(await page.locator('#homeSignIn').textContent()).toBe('登录');
+    const bodyText = await page.locator('body').textContent();
+    expect(bodyText).not.toMatch(/undefined|null/);
+    await tapOn(page, '#home [data-lang="0"]');
+    expect(await page.locator('#homeSignIn').textContent()).toBe('Sign in');
+    expect(await page.evaluate(() => localStorage.getItem('languageKey'))).toBe('0');
+  });
+});
+
+describe('navigation in Chromium, locked', () => {
+  it('starts on overview with the book area at its locked height, and sends the account entry to the PIN page', async () => {
+    const { page, context } = await openApp({ api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' });
+    try {
+      expect(await shownPages(page)).toEqual(['overview']);
+      await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');
+      expect(await shownPages(page)).toEqual(['dashboard']);
+      expect(await heightOf(page, 'bookArea')).toBe(600);
+      expect(await page.locator('#dashboard [data-tab]').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
+      await tapOn(page, '#dashboard nav.bottom-menu [data-target="account"]');
+      expect(await shownPages(page)).toEqual(['login']);
+    } finally {
+      await context.close();
+    }
+  });
+});
