@@ -93,6 +93,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     sidebar?.toggleAttribute('inert', !open);
   }
 
+  setDrawer(false);
+
   const navigation: Navigation = {
     nav,
     dashboard,
@@ -163,8 +165,13 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       }
       for (const el of doc.querySelectorAll<HTMLElement>('nav.bottom-menu [data-target]')) {
         const target = el.dataset.target;
-        // An entry acts only on the page that holds it.
-        if (isMenuTarget(target)) off.push(touch.bind(el, () => holdingPage(el) === nav.shown && navigation.menuTap(target)));
+        if (!isMenuTarget(target)) continue;
+        off.push(
+          touch.bind(el, () => {
+            // An entry acts only on the page that holds it.
+            if (holdingPage(el) === nav.shown) navigation.menuTap(target);
+          }),
+        );
       }
       const close = doc.getElementById('sidebarClose');
       if (close) {
