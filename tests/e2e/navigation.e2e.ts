@@ -182,6 +182,8 @@ describe('navigation in Chromium, unlocked', () => {
     await page.reload();
     await page.waitForFunction(() => window.koltraTest !== undefined);
     expect(await page.locator('#homeSignIn').textContent()).toBe('登录');
+    const siteLink = page.locator('#homeSiteLink');
+    expect([await siteLink.textContent(), await siteLink.getAttribute('href')]).toEqual([E2E_ENV.VITE_SITE_INTERNATIONAL, E2E_ENV.VITE_SITE_INTERNATIONAL]);
     const bodyText = await page.locator('body').textContent();
     expect(bodyText).not.toMatch(/undefined|null/);
     await tapOn(page, '#home [data-lang="0"]');
