@@ -57,10 +57,18 @@ async function main(): Promise<void> {
   if (port !== DEFAULT_PORT) console.warn(`Note: the app always opens its stream on port ${DEFAULT_PORT}; SIM_PORT=${port} serves other clients only.`);
   const built = await buildApp();
   const seed = env.SIM_SEED ? intSetting('SIM_SEED', 0) : undefined;
-  const appHost = `${urlHost}:${appPort}`;
   // One certificate for the exchange and, on the network, for the app: a phone accepts it once per address.
   const certificate = tls ? await makeCertificate([host, publicHost]) : undefined;
   const appScheme = remote ? 'https' : 'http';
+  // The app first: its bound port (a port of 0 takes a free one) is the origin the order API allows.
+  let app: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  try {
+    app = built ? await serveStatic(resolve(root, 'dist'), { host, port: appPort, tls: remote ? certificate : undefined }) : undefined;
+  } catch (e) {
+    console.error(`The app could not be served on ${host}:${appPort}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  const appUrl = app ? `${appScheme}://${urlHost}:${new URL(app.url).port}` : '';
   let sim: SimHandle;
   try {
     sim = await startSim({
@@ -71,30 +79,24 @@ async function main(): Promise<void> {
       tickerIntervalMs: intSetting('SIM_TICK_MS', 1000),
       pairs: env.SIM_PAIRS ? intSetting('SIM_PAIRS', 0) : undefined,
       controlPort: env.SIM_CONTROL_PORT ? intSetting('SIM_CONTROL_PORT', 0) : undefined,
-      appOrigins: env.SIM_APP_ORIGINS ? env.SIM_APP_ORIGINS.split(',').map((o) => o.trim()) : remote ? [`${appScheme}://${appHost}`] : undefined,
+      appOrigins: env.SIM_APP_ORIGINS ? env.SIM_APP_ORIGINS.split(',').map((o) => o.trim()) : remote && app ? [appUrl] : undefined,
     });
   } catch (e) {
     console.error(`The simulated exchange could not start on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  }
-  let app: Awaited<ReturnType<typeof serveStatic>> | undefined;
-  try {
-    app = built ? await serveStatic(resolve(root, 'dist'), { host, port: appPort, tls: remote ? certificate : undefined }) : undefined;
-  } catch (e) {
-    console.error(`The app could not be served on ${host}:${appPort}: ${e instanceof Error ? e.message : String(e)}`);
-    await sim.close();
+    await app?.close();
     process.exit(1);
   }
 
+  const site = `${tls ? 'https' : 'http'}://${urlHost}:${sim.port}`;
   console.log('');
   console.log('KOLTRA simulated exchange');
-  if (app) console.log(`  Open the app:     ${appScheme}://${appHost}/`);
-  console.log(`  Exchange site:    ${base}/  (the demo key's binding QR code)`);
+  if (app) console.log(`  Open the app:     ${appUrl}/`);
+  console.log(`  Exchange site:    ${site}/  (the demo key's binding QR code)`);
   console.log(`  Stream:           ${tls ? 'wss' : 'ws'}://${urlHost}:${sim.port}`);
   console.log(`  Demo account:     API key ${sim.demo.apiKey}; its secret is in the QR code on the site page`);
   console.log(`  Seed:             ${sim.seed} (SIM_SEED=${sim.seed} starts the same markets again)`);
   if (sim.controlUrl) console.log(`  Control channel:  ${sim.controlUrl}`);
-  if (tls) console.log(`  TLS: the certificate is made at start; open ${base}/${remote ? ` and ${appScheme}://${appHost}/` : ''} once and accept it.`);
+  if (tls) console.log(`  TLS: the certificate is made at start; open ${site}/${remote && app ? ` and ${appUrl}/` : ''} once and accept it.`);
   console.log('Ctrl-C stops everything.\n');
 
   let stopping = false;

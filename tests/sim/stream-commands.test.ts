@@ -121,6 +121,25 @@ describe('the stream commands of the app', () => {
   });
 });
 
+it('pushes balances and counts the volume when the moving price fills a resting order', async () => {
+  const c = await loggedIn(t.sim.streamUrl, KEY, SECRET);
+  clients.push(c);
+  const last = t.sim.exchange.tickerRecords().find((r) => r[0] === 'USDT_ETC')?.[6] ?? NaN;
+  const price = (last * 0.97).toFixed(3);
+  const body = createOrderBody({ key: KEY, secret: SECRET, side: 'Buy', price, quantity: '2', symbol: 'USDT_ETC' });
+  const { orderId } = (await post(`${t.sim.url}/v1/createorder`, body)).json as { orderId: number };
+  const afterPlacing = (await c.next('Balance')).find((e) => (e as unknown[])[0] === 'ETC');
+  const volumeOf = () => t.sim.exchange.tickerRecords().find((r) => r[0] === 'USDT_ETC')?.[5] ?? NaN;
+  const volume = volumeOf();
+  expect(t.sim.exchange.engine.find(orderId)?.status).toBe(2);
+
+  t.sim.control.setPrice('USDT_ETC', (last * 0.95).toFixed(3));
+  const afterFill = (await c.next('Balance')).find((e) => (e as unknown[])[0] === 'ETC') as [string, number];
+  expect(afterFill[1]).toBeCloseTo((afterPlacing as [string, number])[1] + 2 * 0.999, 8);
+  expect(t.sim.exchange.engine.find(orderId)?.status).toBe(4);
+  expect(volumeOf()).toBeCloseTo(volume + 2, 8);
+});
+
 describe('commands it does not understand', () => {
   it.each([
     'heartbeat 1',
