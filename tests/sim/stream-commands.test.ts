@@ -164,6 +164,15 @@ describe('commands it does not understand', () => {
     expect(t.lines.join('\n').length).toBeLessThan(1000);
   });
 
+  it('closes a connection that sends a frame of more than 64 KiB, and only that one', async () => {
+    const flooder = await open();
+    const other = await open();
+    flooder.send('x'.repeat(65 * 1024));
+    await expect(flooder.next('never')).rejects.toThrow(/closed/);
+    await other.sync();
+    expect(other.closed).toBe(false);
+  });
+
   it('takes the heartbeat silently', async () => {
     const c = await open();
     c.send('HeartBeat 1');
