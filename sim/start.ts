@@ -1,5 +1,6 @@
 // npm start: builds the app for the simulated exchange, serves it, starts the exchange, and stops both
 // cleanly on Ctrl-C.
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { isLoopbackHost } from './http-util';
@@ -79,6 +80,10 @@ async function main(): Promise<void> {
       tickerIntervalMs: intSetting('SIM_TICK_MS', 1000),
       pairs: env.SIM_PAIRS ? intSetting('SIM_PAIRS', 0) : undefined,
       controlPort: env.SIM_CONTROL_PORT ? intSetting('SIM_CONTROL_PORT', 0) : undefined,
+      // Reachable from the network, the demo account gets a key of its own instead of the well-known one.
+      demo: remote && !env.SIM_DEMO_KEY && !env.SIM_DEMO_SECRET
+        ? { apiKey: `demo-${randomBytes(8).toString('hex')}`, secret: randomBytes(16).toString('hex') }
+        : undefined,
       appOrigins: env.SIM_APP_ORIGINS ? env.SIM_APP_ORIGINS.split(',').map((o) => o.trim()) : remote && app ? [appUrl] : undefined,
     });
   } catch (e) {
