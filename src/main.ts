@@ -3,6 +3,7 @@ import { createAppState } from './core/app-state';
 import type { AppConfig } from './core/config';
 import { startCore, startUi, onDeviceReady, type UiHooks } from './core/startup';
 import { createStream, type StreamHandlers } from './exchange/stream';
+import { createMarketData } from './market/market-data';
 import { browserClock } from './platform/clock';
 import { openBrowserCredentialStore } from './platform/credential-store';
 import { browserLifecycle } from './platform/lifecycle';
@@ -71,6 +72,37 @@ async function main(): Promise<void> {
     markLanguage: language.markLanguage,
     setVideoLink: language.setVideoLink,
   };
+  // Market data: the drawer's market list, the pair headers and the tiles; the
+  // re-layout finds the tiles by their data-pair for their heights.
+  const emptyBookRowsShowLoading = (): void => {
+    doc.getElementById('bookRows')?.replaceChildren();
+    const loading = doc.getElementById('bookLoading');
+    if (loading) loading.hidden = false;
+  };
+  const market = createMarketData({
+    state,
+    settings,
+    doc,
+    mediaBaseUrl: config.mediaBaseUrl,
+    clock: browserClock,
+    stream,
+    nav: navigation,
+    clearOrderBook: emptyBookRowsShowLoading,
+  });
+  handlers.setCurrencyInfo = market.setCurrencyInfo;
+  handlers.updateCurrencyInfo = market.updateCurrencyInfo;
+  const screensLoading = ui.showLoading;
+  const screensControls = ui.bindControls;
+  ui.markFilter = market.markFilter;
+  ui.showLoading = () => {
+    screensLoading?.();
+    market.showLoading();
+  };
+  ui.bindControls = () => {
+    screensControls?.();
+    market.bindControls();
+  };
+
   const deps = { state, settings, credentials, lifecycle, setTimeout: browserClock.setTimeout, log, stream, ui };
 
   lifecycle.onDeviceReady(() => onDeviceReady(undefined));

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startSim, type SimHandle } from '../../sim/server';
+import { serveStatic } from '../../sim/static-server';
+import { E2E_DIST } from './build-app';
+import { launchBrowser } from './harness';
+
+// The built app against the simulated exchange on the stream port. The markets
+// move only when the test says so, and the seed fixes their figures.
+const SEED = 20261223;
+const FAILING_ICON = 'ETH';
+
+type Ticker = [string, number, number, number, number, number, number];
+
+let sim: SimHandle;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let browser: Browser;
+let page: Page;
+const sent: string[] = [];
+const received: string[] = [];
+let initial: Ticker[] = [];
+
+/** The first ticker list among the frames received since they were last cleared. */
+function tickerList(): Ticker[] {
+  const text = received.find((f) => f.startsWith('["Subscribe"'));
+  if (!text) throw new Error('no ticker list yet');
+  return (JSON.parse(text) as [string, ...Ticker[]]).slice(1) as Ticker[];
+}
+
+async function tapOn(selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Where the drawer lies: its left edge, and whether any of it is on screen (it slides). */
+function drawerEdges(): Promise<{ left: number; shown: boolean }> {
+  return page.evaluate(() => {
+    const r = document.getElementById('sidebar')!.getBoundingClientRect();
+    return { left: Math.round(r.left), shown: r.right > 0 };
+  });
+}
+
+beforeAll(async () => {
+  sim = await startSim({ port: 2013, seed: SEED, tickerIntervalMs: 0, log: () => {} });
+  server = await serveStatic(E2E_DIST);
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+  // Bound credentials: the app starts locked on the market tiles, as after a binding.
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' });
+  await context.route(`**/app/asseticons/${FAILING_ICON}-svg.svg`, (route) => route.fulfill({ status: 404, body: 'not found' }));
+  page = await context.newPage();
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => received.push(String(f.payload)));
+  });
+  await page.goto(server.url + '/');
+  await page.locator('#overviewTiles [data-pair]').first().waitFor();
+  initial = tickerList();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await sim?.close();
+});
+
+describe('market data in Chromium against the simulated exchange', () => {
+  it('shows one tile per pair of the first ticker list, highest change percent first', async () => {
+    const tickers = tickerList();
+    expect(tickers.length).toBeGreaterThan(10);
+    // A stable sort: equal percents keep the order of arrival.
+    const expected = tickers
+      .map((t, i) => ({ pair: t[0], percent: t[4], i }))
+      .sort((a, b) => b.percent - a.percent || a.i - b.i)
+      .map((t) => t.pair);
+    const shown = await page.locator('#overviewTiles [data-pair]').evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.pair));
+    expect(shown).toEqual(expected);
+    expect(new Set(tickers.map((t) => t[4])).size).toBeGreaterThan(1);
+
+    const percents = await page.locator('#overviewTiles .tile-percent').evaluateAll((els) => els.map((e) => Number.parseFloat(e.textContent ?? '')));
+    expect(percents).toEqual(tickers.map((t) => t[4]).sort((a, b) => b - a));
+    expect(await page.locator('#overviewLoading').isHidden()).toBe(true);
+  });
+
+  it('shows the coin letters in the place of an icon that fails, at the size of the others', async () => {
+    const tile = page.locator(`#overviewTiles [data-pair$="_${FAILING_ICON}"]`).first();
+    await expect.poll(() => tile.locator('.coin-icon-letters').isVisible()).toBe(true);
+    expect(await tile.locator('.coin-icon-letters').textContent()).toBe(FAILING_ICON);
+    expect(await tile.locator('img').isHidden()).toBe(true);
+    const loaded = page.locator(`#overviewTiles [data-pair="USDT_BTC"] img`);
+    await expect.poll(() => loaded.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    const size = (sel: string) => page.locator(sel).first().evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
+    expect(await size(`#overviewTiles [data-pair$="_${FAILING_ICON}"] .coin-icon`)).toEqual(await size('#overviewTiles [data-pair="USDT_BTC"] .coin-icon'));
+  });
+
+  it('lists every coin in the drawer with one entry per market, in order of first occurrence', async () => {
+    await tapOn('#overviewDrawerBtn');
+    await expect.poll(() => page.locator('#sidebar').getAttribute('data-open')).toBe('true');
+    await expect.poll(() => drawerEdges()).toEqual({ left: 0, shown: true });
+    const tickers = tickerList();
+    const coins: string[] = [];
+    for (const [pair] of tickers) {
+      const coin = pair.slice(pair.indexOf('_') + 1);
+      if (!coins.includes(coin)) coins.push(coin);
+    }
+    const rows = await page.locator('#marketList tbody tr').evaluateAll((trs) => trs.map((tr) => (tr as HTMLElement).dataset.coin));
+    expect(rows).toEqual(coins);
+    const entries = await page.locator('#marketList [data-col="last"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pair).sort());
+    expect(entries).toEqual(tickers.map((t) => t[0]).sort());
+    expect(await page.locator('#sidebarContent').isVisible()).toBe(true);
+    await tapOn('#sidebarClose');
+    await expect.poll(() => page.locator('#sidebar').getAttribute('data-open')).toBe('false');
+    await expect.poll(async () => (await drawerEdges()).shown).toBe(false);
+  });
+
+  it('opens the dashboard of a tapped tile and asks the exchange for its book, which answers', async () => {
+    const pair = (await page.locator('#overviewTiles [data-pair]').nth(1).getAttribute('data-pair')) ?? '';
+    expect(pair).not.toBe('USDT_BTC');
+    sent.length = 0;
+    received.length = 0;
+    await tapOn(`#overviewTiles [data-pair="${pair}"]`);
+
+    await expect.poll(() => page.locator('#dashboard').isVisible()).toBe(true);
+    expect(await page.locator('#overview').isHidden()).toBe(true);
+    expect(await page.locator('#bookLinePair').textContent()).toBe(pair.replace('_', '/'));
+    expect(await page.evaluate(() => localStorage.getItem('currency_pair'))).toBe(pair);
+    await expect.poll(() => sent.filter((f) => f.startsWith('OrderBook '))).toEqual([expect.stringMatching(new RegExp(`^OrderBook ${pair},\\d{13}$`))]);
+    // The exchange's reply to that request: a frame whose kind is the pair.
+    await expect.poll(() => received.some((f) => f.startsWith(JSON.stringify([pair]).slice(0, -1) + ','))).toBe(true);
+  });
+
+  it('keeps the tiles in their order and updates their figures when the markets move', async () => {
+    const before = await page.locator('#overviewTiles [data-pair]').evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.pair));
+    const firstLast = new Map(initial.map((t) => [t[0], t[6]]));
+    let moved: Ticker | undefined;
+    for (let i = 0; i < 5 && !moved; i++) {
+      received.length = 0;
+      sim.control.tick();
+      await expect.poll(() => received.some((f) => f.startsWith('["Subscribe"'))).toBe(true);
+      moved = tickerList().find((t) => t[6] !== firstLast.get(t[0]));
+    }
+    if (!moved) throw new Error('no last price moved in five market steps');
+    const [pair, , , , , , last] = moved;
+    const shown = page.locator(`#overviewTiles [data-pair="${pair}"] .tile-last`);
+    await expect.poll(async () => Number(((await shown.textContent()) ?? '').replaceAll(',', ''))).toBe(last);
+    expect(await page.locator('#overviewTiles [data-pair]').evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.pair))).toEqual(before);
+  });
+});
