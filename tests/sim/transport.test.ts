@@ -71,6 +71,20 @@ describe('the interface it binds', () => {
   });
 });
 
+describe('a port that is taken', () => {
+  it('makes a second sim fail to start with EADDRINUSE while the first goes on', async () => {
+    const first = await startTestSim();
+    try {
+      await expect(startTestSim({ port: first.sim.port })).rejects.toThrow(/EADDRINUSE/);
+      const c = await StreamClient.open(first.sim.streamUrl);
+      await c.sync();
+      await c.close();
+    } finally {
+      await first.sim.close();
+    }
+  });
+});
+
 describe.each([
   ['in the same process', async (t: TestSim): Promise<ControlClient> => localControl(t.sim.control)],
   ['over its loopback port', async (t: TestSim): Promise<ControlClient> => remoteControl(t.sim.controlUrl ?? '')],
