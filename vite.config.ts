@@ -1,5 +1,42 @@
-import { defineConfig, loadEnv } from 'vite';
-import { resolveConfig, ConfigError } from './src/core/config';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { resolveConfig, ConfigError, type AppConfig } from './src/core/config';
+
+function origin(address: string): string {
+  return new URL(address).origin;
+}
+
+/**
+ * The page's Content-Security-Policy: scripts and styles only from the app
+ * itself (no inline code, no eval); the network only towards the configured
+ * stream, API and media addresses. Origins, not paths: a source with a path
+ * would match that one path only.
+ */
+export function contentSecurityPolicy(config: Pick<AppConfig, 'streamUrl' | 'apiBaseUrl' | 'mediaBaseUrl'>): string {
+  const media = origin(config.mediaBaseUrl);
+  const connect = [origin(config.streamUrl), origin(config.apiBaseUrl)];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' ${media}`,
+    `media-src ${media}`,
+    `connect-src 'self' ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+// Built pages only: the dev server injects styles and its own socket at run time.
+function cspPlugin(config: AppConfig): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(config) }, injectTo: 'head-prepend' },
+    ],
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -12,6 +49,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     define: { __APP_CONFIG__: JSON.stringify(config) },
+    plugins: [cspPlugin(config)],
     build: { target: 'es2022', sourcemap: true },
     server: { host: '127.0.0.1' },
   };
