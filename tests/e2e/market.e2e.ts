@@ -82,20 +82,26 @@ describe('market data in Chromium against the simulated exchange', () => {
     expect(shown).toEqual(expected);
     expect(new Set(tickers.map((t) => t[4])).size).toBeGreaterThan(1);
 
-    const percents = await page.locator('#overviewTiles .tile-percent').evaluateAll((els) => els.map((e) => Number.parseFloat(e.textContent ?? '')));
+    const percents = await page.locator('#overviewTiles [data-pair] [data-trend]').evaluateAll((els) => els.map((e) => Number.parseFloat(e.textContent ?? '')));
     expect(percents).toEqual(tickers.map((t) => t[4]).sort((a, b) => b - a));
     expect(await page.locator('#overviewLoading').isHidden()).toBe(true);
   });
 
   it('shows the coin letters in the place of an icon that fails, at the size of the others', async () => {
     const tile = page.locator(`#overviewTiles [data-pair$="_${FAILING_ICON}"]`).first();
-    await expect.poll(() => tile.locator('.coin-icon-letters').isVisible()).toBe(true);
-    expect(await tile.locator('.coin-icon-letters').textContent()).toBe(FAILING_ICON);
+    // The letters stand beside the picture, in the same box.
+    const letters = tile.locator('img + span');
+    await expect.poll(() => letters.isVisible()).toBe(true);
+    expect(await letters.textContent()).toBe(FAILING_ICON);
     expect(await tile.locator('img').isHidden()).toBe(true);
     const loaded = page.locator(`#overviewTiles [data-pair="USDT_BTC"] img`);
     await expect.poll(() => loaded.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
-    const size = (sel: string) => page.locator(sel).first().evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
-    expect(await size(`#overviewTiles [data-pair$="_${FAILING_ICON}"] .coin-icon`)).toEqual(await size('#overviewTiles [data-pair="USDT_BTC"] .coin-icon'));
+    const boxSize = (sel: string) =>
+      page.locator(sel).first().evaluate((img) => {
+        const r = img.parentElement!.getBoundingClientRect();
+        return [r.width, r.height];
+      });
+    expect(await boxSize(`#overviewTiles [data-pair$="_${FAILING_ICON}"] img`)).toEqual(await boxSize('#overviewTiles [data-pair="USDT_BTC"] img'));
   });
 
   it('lists every coin in the drawer with one entry per market, in order of first occurrence', async () => {
@@ -146,8 +152,8 @@ describe('market data in Chromium against the simulated exchange', () => {
     }
     if (!moved) throw new Error('no last price moved in five market steps');
     const [pair, , , , , , last] = moved;
-    const shown = page.locator(`#overviewTiles [data-pair="${pair}"] .tile-last`);
-    await expect.poll(async () => Number(((await shown.textContent()) ?? '').replaceAll(',', ''))).toBe(last);
+    const shownLast = () => page.locator(`#overviewTiles [data-pair="${pair}"]`).evaluate((tile) => tile.lastElementChild?.textContent ?? '');
+    await expect.poll(async () => Number((await shownLast()).replaceAll(',', ''))).toBe(last);
     expect(await page.locator('#overviewTiles [data-pair]').evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.pair))).toEqual(before);
   });
 });
