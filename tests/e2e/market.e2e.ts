@@ -140,6 +140,26 @@ describe('market data in Chromium against the simulated exchange', () => {
     await expect.poll(() => received.some((f) => f.startsWith(JSON.stringify([pair]).slice(0, -1) + ','))).toBe(true);
   });
 
+  it('closes the drawer on a second tap on the same pair within the double-tap window, on that pair\'s dashboard', async () => {
+    await tapOn('#dashboardDrawerBtn');
+    await expect.poll(() => drawerEdges()).toEqual({ left: 0, shown: true });
+    const pair = 'USDT_ETH';
+    sent.length = 0;
+    await tapOn(`#marketList [data-pair="${pair}"][data-col="last"]`);
+    await tapOn(`#marketList [data-pair="${pair}"][data-col="24hr"]`);
+    await expect.poll(() => page.locator('#sidebar').getAttribute('data-open')).toBe('false');
+    // The book refresh of the earlier pick may add a request of its own later.
+    expect(sent.filter((f) => f.startsWith('OrderBook ')).slice(0, 2)).toEqual([
+      expect.stringMatching(new RegExp(`^OrderBook ${pair},\\d{13}$`)),
+      expect.stringMatching(new RegExp(`^OrderBook ${pair},\\d{13}$`)),
+    ]);
+    expect(await page.locator('#bookLinePair').textContent()).toBe('USDT/ETH');
+    expect(await page.locator('#marketList [aria-current="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.col + ' ' + (e as HTMLElement).dataset.pair))).toEqual([
+      `last ${pair}`,
+      `24hr ${pair}`,
+    ]);
+  });
+
   it('keeps the tiles in their order and updates their figures when the markets move', async () => {
     const before = await page.locator('#overviewTiles [data-pair]').evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.pair));
     const firstLast = new Map(initial.map((t) => [t[0], t[6]]));
