@@ -10,7 +10,8 @@ import { serveStatic } from '../sim/static-server';
 import { startSim, type SimHandle } from '../sim/server';
 import { buildApp } from '../tests/e2e/build-app';
 import { CHROMIUM_MISSING, findChromium } from '../tests/e2e/chromium';
-import { buildTranslations, placeholders, type LanguageKey } from '../src/ui/translations';
+import type { Overlays } from '../src/ui/overlays';
+import { buildTranslations, type LanguageKey } from '../src/ui/translations';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, 'screenshots');
@@ -35,97 +36,49 @@ const SIZES = [
 ] as const;
 
 type Scheme = 'light' | 'dark';
-const SETS: Array<{ scheme: Scheme; language: LanguageKey; sizes: readonly (typeof SIZES)[number][] }> = [
+interface ShotSet {
+  scheme: Scheme;
+  language: LanguageKey;
+  sizes: readonly (typeof SIZES)[number][];
+  /** Credentials bound, so the app starts locked on overview. */
+  locked?: boolean;
+}
+const SETS: ShotSet[] = [
   { scheme: 'light', language: 0, sizes: SIZES },
   { scheme: 'light', language: 1, sizes: SIZES },
   { scheme: 'dark', language: 0, sizes: [SIZES[0]] },
   { scheme: 'dark', language: 1, sizes: [SIZES[0]] },
+  { scheme: 'light', language: 0, sizes: [SIZES[0]], locked: true },
+  { scheme: 'dark', language: 1, sizes: [SIZES[1]], locked: true },
 ];
 
-const tables = {
-  translations: buildTranslations({ siteInternational: ENV.VITE_SITE_INTERNATIONAL, siteMainland: ENV.VITE_SITE_MAINLAND }),
-  placeholders,
-};
+const translations = buildTranslations({ siteInternational: ENV.VITE_SITE_INTERNATIONAL, siteMainland: ENV.VITE_SITE_MAINLAND });
 
 const SAMPLE_CONFIRMATION = ['Buy 0.5 BTC at 9650.5 USDT for total: 4825.25 USDT', '以9650.5买入0.5个BTC对应4825.25个USDT'] as const;
 
 const SAMPLE_KEY = '9f1c2e7a-55b4-4c3e-8a0d-6b7e91f2c4d8';
 
-type PageName = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
-
-/** Shows one page the way the screenshot needs it, without going through the app's own moves. */
-async function reveal(page: Page, name: PageName): Promise<void> {
-  if (await page.evaluate(() => document.getElementById('sidebar')?.getAttribute('data-open') === 'true')) {
-    await page.locator('#sidebarClose').tap({ timeout: 2000 });
-    await page.waitForTimeout(700); // 50 ms delay + 500 ms slide
+declare global {
+  interface Window {
+    koltraTest?: { showPage(page: string): void; overlays: Overlays };
+    cspViolations?: string[];
   }
-  await page.evaluate((shown) => {
-    for (const section of document.querySelectorAll<HTMLElement>('section.page')) section.hidden = section.id !== shown;
-    for (const overlay of document.querySelectorAll<HTMLElement>('.overlay, .busy-veil')) overlay.hidden = true;
-    document.getElementById('sidebar')?.setAttribute('data-open', 'false');
-  }, name);
 }
 
-/** A real tap when the control is wired; otherwise the same change made directly. */
-async function tapOr(page: Page, selector: string, done: () => Promise<boolean>, fallback: () => Promise<void>): Promise<void> {
-  await page.locator(selector).first().tap({ timeout: 2000 });
-  await page.waitForTimeout(150);
-  if (!(await done())) await fallback();
+/** The app's own touch: at the centre of the visible element. */
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).filter({ visible: true }).first().tap({ timeout: 3000 });
 }
 
-async function openDrawer(page: Page, button: string): Promise<void> {
-  const isOpen = (): Promise<boolean> => page.evaluate(() => document.getElementById('sidebar')?.getAttribute('data-open') === 'true');
-  await tapOr(page, button, isOpen, () => page.evaluate(() => document.getElementById('sidebar')?.setAttribute('data-open', 'true')));
-  await page.waitForTimeout(700); // 50 ms delay + 500 ms slide
-}
+const SLIDE_MS = 700; // the drawer's 50 ms delay and 500 ms slide, with room
 
-async function showOrdersTab(page: Page): Promise<void> {
-  const isShown = (): Promise<boolean> => page.evaluate(() => document.getElementById('ordersTab')?.hidden === false);
-  await tapOr(page, '#bookTab [data-tab="orders"]', isShown, () =>
-    page.evaluate(() => {
-      const set = (id: string, hidden: boolean): void => {
-        const el = document.getElementById(id);
-        if (el) el.hidden = hidden;
-      };
-      set('bookTab', true);
-      set('ordersTab', false);
-      set('bookLine', true);
-      set('ordersLine', false);
-    }),
-  );
-}
-
-async function showOverlay(page: Page, id: string, text?: string): Promise<void> {
-  await page.evaluate(
-    ([overlayId, message]) => {
-      const overlay = document.getElementById(overlayId ?? '');
-      const box = overlay?.querySelector('.overlay-text');
-      if (box && message !== undefined) box.textContent = message;
-      if (overlay) overlay.hidden = false;
-    },
-    [id, text] as const,
-  );
-}
-
-/** The app's texts in the language, when the app has not applied them itself. */
-async function applyLanguage(page: Page, language: LanguageKey): Promise<void> {
-  await page.evaluate(
-    ([lang, t, p]) => {
-      const write = (el: Element, value: string): void => {
-        const parts = value.split('\n');
-        el.replaceChildren(...parts.flatMap((line, i) => (i === 0 ? [line] : [document.createElement('br'), line])));
-      };
-      for (const el of document.querySelectorAll('[data-t]')) {
-        const pair = t[el.getAttribute('data-t') ?? ''];
-        if (pair) write(el, pair[lang]);
-      }
-      for (const el of document.querySelectorAll('[data-p]')) {
-        const pair = p[el.getAttribute('data-p') ?? ''];
-        if (pair) el.setAttribute('placeholder', pair[lang]);
-      }
-    },
-    [language, tables.translations as Record<string, readonly [string, string]>, tables.placeholders as Record<string, readonly [string, string]>] as const,
-  );
+/** Opens a page the way a correct PIN or a page move would, with the drawer closed. */
+async function enter(page: Page, name: string): Promise<void> {
+  if ((await page.locator('#sidebar').getAttribute('data-open')) === 'true') {
+    await tap(page, '#sidebarClose');
+    await page.waitForTimeout(SLIDE_MS);
+  }
+  await page.evaluate((p) => window.koltraTest?.showPage(p), name);
 }
 
 /** Elements of the shown screen that stick out of the window, and touch targets under 40 px. */
@@ -176,12 +129,85 @@ async function startPrivateSim(): Promise<SimHandle> {
   }
 }
 
+/** Every screen of an unlocked app, reached as a user would once past the PIN. */
+async function unlockedShots(page: Page, language: LanguageKey, shoot: (name: string) => Promise<void>): Promise<void> {
+  for (const name of ['home', 'login', 'bind'] as const) {
+    await enter(page, name);
+    await shoot(name);
+  }
+  await enter(page, 'login');
+  await page.locator('#pinInput').fill('123');
+  await shoot('login-typed');
+  await page.locator('#pinInput').fill('');
+
+  // The second pane of binding shows after a scan; its fields as a scan fills them.
+  await enter(page, 'bind');
+  await page.evaluate((key) => {
+    document.getElementById('bindPane1')?.setAttribute('hidden', '');
+    document.getElementById('bindPane2')?.removeAttribute('hidden');
+    for (const id of ['bindApiKey', 'bindSecret']) (document.getElementById(id) as HTMLInputElement).value = key;
+  }, SAMPLE_KEY);
+  await page.locator('#bindPin').fill('12');
+  await shoot('bind-pane2');
+
+  await enter(page, 'overview');
+  await shoot('overview');
+  await tap(page, '#overviewDrawerBtn');
+  await page.waitForTimeout(SLIDE_MS);
+  await shoot('drawer');
+  await tap(page, '#viewFavorites');
+  await shoot('drawer-favorites');
+  await tap(page, '#viewList');
+  await tap(page, '#sidebarClose');
+  await page.waitForTimeout(SLIDE_MS);
+
+  await tap(page, '#overview [data-target="dashboard"]');
+  await page.waitForTimeout(300);
+  await shoot('dashboard');
+  await tap(page, '#bookTab [data-tab="orders"]');
+  await shoot('dashboard-orders');
+  await tap(page, '#ordersTab [data-tab="book"]');
+
+  await page.evaluate((m) => window.koltraTest?.overlays.alertMessage(m), translations.t107[language]);
+  await shoot('alert');
+  await tap(page, '#alertMessageOk');
+  await page.evaluate((m) => window.koltraTest?.overlays.showConfirmation(m, () => undefined), SAMPLE_CONFIRMATION[language]);
+  await shoot('confirmation');
+  await tap(page, '#confirmationNo');
+  await page.evaluate(() => window.koltraTest?.overlays.showLoadingTrade());
+  await shoot('busy');
+  await page.evaluate(() => window.koltraTest?.overlays.hideLoadingTrade());
+
+  await tap(page, '#dashboard [data-target="account"]');
+  await shoot('account');
+  await tap(page, '#accountSettingsBtn');
+  await shoot('settings');
+  await page.evaluate(() => window.koltraTest?.overlays.showUnbindQuestion(() => undefined));
+  await shoot('unbind');
+  await tap(page, '#unbindNo');
+}
+
+/** The locked app: overview at start, the trading page without its form, the PIN page on the way to the account. */
+async function lockedShots(page: Page, shoot: (name: string) => Promise<void>): Promise<void> {
+  await shoot('locked-overview');
+  await tap(page, '#overviewDrawerBtn');
+  await page.waitForTimeout(SLIDE_MS);
+  await shoot('locked-drawer');
+  await tap(page, '#sidebarClose');
+  await page.waitForTimeout(SLIDE_MS);
+  await tap(page, '#overview [data-target="dashboard"]');
+  await page.waitForTimeout(300);
+  await shoot('locked-dashboard');
+  await tap(page, '#dashboard [data-target="account"]');
+  await shoot('locked-login');
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
 
   console.log('building the app…');
-  await buildApp(DIST, ENV);
+  await buildApp(DIST, { ...ENV, VITE_TEST_BRIDGE: '1' });
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
 
@@ -197,71 +223,39 @@ async function main(): Promise<void> {
         const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, colorScheme: set.scheme, locale: set.language === 1 ? 'zh-CN' : 'en-US' });
         // The script runner names functions with a helper that the page does not have.
         await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-        await context.addInitScript((language: string) => {
-          localStorage.setItem('languageKey', language);
-          const seen: string[] = [];
-          (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-          document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-        }, String(set.language));
+        await context.addInitScript(
+          ([language, credentials]) => {
+            if (!sessionStorage.getItem('seeded')) {
+              sessionStorage.setItem('seeded', '1');
+              localStorage.setItem('languageKey', language);
+              for (const [k, v] of Object.entries(credentials)) localStorage.setItem(k, v);
+            }
+            const seen: string[] = [];
+            window.cspViolations = seen;
+            document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+          },
+          [String(set.language), set.locked ? { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' } : {}] as const,
+        );
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
         await page.goto(app.url + '/');
-        await page.waitForSelector('#overviewTiles:not([hidden])', { state: 'attached', timeout: 15_000 }).catch(() => report.push('no market tiles arrived'));
-        await page.waitForSelector('#sidebarContent:not([hidden])', { state: 'attached', timeout: 5000 }).catch(() => report.push('no drawer content arrived'));
-        const appliedByApp = await page.evaluate((expected) => document.querySelector('[data-t="t2"]')?.textContent === expected, tables.translations.t2[set.language]);
-        if (!appliedByApp) await applyLanguage(page, set.language);
-
+        await page.waitForFunction(() => window.koltraTest !== undefined);
         const prefix = `${set.scheme}-${set.language === 0 ? 'en' : 'zh'}-${size.width}x${size.height}`;
+        await page.waitForSelector('#overviewTiles:not([hidden])', { state: 'attached', timeout: 15_000 }).catch(() => report.push(`${prefix}: no market tiles arrived`));
+        const shownText = await page.locator('[data-t="t2"]').textContent();
+        if (shownText !== translations.t2[set.language]) report.push(`${prefix}: the app did not apply the stored language`);
+
         const shoot = async (name: string): Promise<void> => {
-          await page.waitForTimeout(120);
+          await page.waitForTimeout(150);
           await page.screenshot({ path: resolve(OUT, `${prefix}-${name}.png`) });
           count++;
           for (const p of await layoutProblems(page)) report.push(`${prefix}-${name}: ${p}`);
         };
+        if (set.locked) await lockedShots(page, shoot);
+        else await unlockedShots(page, set.language, shoot);
 
-        for (const name of ['home', 'login', 'bind', 'overview', 'dashboard', 'account', 'settings'] as const) {
-          await reveal(page, name);
-          await shoot(name);
-        }
-        await reveal(page, 'login');
-        await page.locator('#pinInput').fill('123');
-        await shoot('login-typed');
-        await page.locator('#pinInput').fill('');
-        await reveal(page, 'bind');
-        await page.evaluate(() => {
-          document.getElementById('bindPane1')?.setAttribute('hidden', '');
-          document.getElementById('bindPane2')?.removeAttribute('hidden');
-        });
-        await page.locator('#bindApiKey').evaluate((el, v) => ((el as HTMLInputElement).value = v), SAMPLE_KEY);
-        await page.locator('#bindSecret').evaluate((el, v) => ((el as HTMLInputElement).value = v), SAMPLE_KEY);
-        await page.locator('#bindPin').fill('12');
-        await shoot('bind-pane2');
-        await page.locator('#bindPin').fill('');
-        await page.evaluate(() => {
-          document.getElementById('bindPane2')?.setAttribute('hidden', '');
-          document.getElementById('bindPane1')?.removeAttribute('hidden');
-        });
-        await reveal(page, 'dashboard');
-        await showOrdersTab(page);
-        await shoot('dashboard-orders');
-        await reveal(page, 'overview');
-        await openDrawer(page, '#overviewDrawerBtn');
-        await shoot('drawer');
-        await reveal(page, 'dashboard');
-        await showOverlay(page, 'alertMessageOverlay', tables.translations.t107[set.language]);
-        await shoot('alert');
-        await reveal(page, 'dashboard');
-        await showOverlay(page, 'confirmationOverlay', SAMPLE_CONFIRMATION[set.language]);
-        await shoot('confirmation');
-        await reveal(page, 'settings');
-        await showOverlay(page, 'confirmationMessageOverlay');
-        await shoot('unbind');
-        await reveal(page, 'dashboard');
-        await page.evaluate(() => document.getElementById('loadingTrade')?.removeAttribute('hidden'));
-        await shoot('busy');
-
-        const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+        const violations = await page.evaluate(() => window.cspViolations ?? []);
         for (const v of violations) report.push(`${prefix}: CSP violation ${v}`);
         for (const e of errors) report.push(`${prefix}: page error ${e}`);
         await context.close();
