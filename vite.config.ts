@@ -50,7 +50,8 @@ export default defineConfig(({ mode }) => {
   return {
     define: { __APP_CONFIG__: JSON.stringify(config) },
     plugins: [cspPlugin(config)],
-    build: { target: 'es2022', sourcemap: true },
+    // No data: addresses for small assets: the policy's img-src does not allow them.
+    build: { target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
     server: { host: '127.0.0.1' },
   };
 });
