@@ -6,7 +6,7 @@ import { createAppState } from '../../src/core/app-state';
 import { createMarketData, type MarketData } from '../../src/market/market-data';
 
 const PAGE = `
-<aside id="sidebar">
+<aside id="sidebar" data-open="true">
   <img id="sidebarLoading" alt="">
   <div id="sidebarContent" hidden>
     <div id="sidebarPairHeader"></div>
@@ -28,12 +28,19 @@ const PAGE = `
 
 const MARKETS = ['USDT', 'BTC', 'CNY', 'VRQ'];
 
-export interface PageResult {
-  buildMs: number[];
+export interface UpdateTimes {
   updateMs: number[];
   baselineMs: number[];
   updateWithLayoutMs: number[];
   baselineWithLayoutMs: number[];
+}
+
+export interface PageResult {
+  buildMs: number[];
+  /** The drawer open over the tiles: its list is laid out too. */
+  drawerOpen: UpdateTimes;
+  /** The drawer closed, as most of the time. */
+  drawerClosed: UpdateTimes;
   textWrites: number;
   frameBytes: number;
 }
@@ -140,11 +147,6 @@ export async function run(opts: { pairs: number; runs: number; warmup: number })
     }
   };
 
-  // Let the page render once, as the app does between two frames: what is on
-  // screen, and what is not, is only known after a rendering step.
-  await rendered();
-
-  const result: PageResult = { buildMs, updateMs: [], baselineMs: [], updateWithLayoutMs: [], baselineWithLayoutMs: [], textWrites, frameBytes: first.length };
   // Each call gets the other frame than the call before it, so every timed
   // update really changes its texts. Side by side, in alternating order, so
   // both see the same machine state.
@@ -152,21 +154,37 @@ export async function run(opts: { pairs: number; runs: number; warmup: number })
   let baselineFrames = 0;
   const update = (): void => market.updateCurrencyInfo(payloadOf(updates[marketFrames++ % 2]!));
   const base = (): void => baseline(updates[baselineFrames++ % 2]!);
-  for (let i = 0; i < opts.warmup + opts.runs; i++) {
-    let u, b;
-    if (i % 2 === 0) {
-      u = timed(update);
-      b = timed(base);
-    } else {
-      b = timed(base);
-      u = timed(update);
+
+  async function sample(): Promise<UpdateTimes> {
+    // Let the page render once, as the app does between two frames: what is on
+    // screen, and what is not, is only known after a rendering step.
+    await rendered();
+    const times: UpdateTimes = { updateMs: [], baselineMs: [], updateWithLayoutMs: [], baselineWithLayoutMs: [] };
+    for (let i = 0; i < opts.warmup + opts.runs; i++) {
+      let u, b;
+      if (i % 2 === 0) {
+        u = timed(update);
+        b = timed(base);
+      } else {
+        b = timed(base);
+        u = timed(update);
+      }
+      if (i < opts.warmup) continue;
+      times.updateMs.push(u.script);
+      times.updateWithLayoutMs.push(u.withLayout);
+      times.baselineMs.push(b.script);
+      times.baselineWithLayoutMs.push(b.withLayout);
     }
-    if (i < opts.warmup) continue;
-    result.updateMs.push(u.script);
-    result.updateWithLayoutMs.push(u.withLayout);
-    result.baselineMs.push(b.script);
-    result.baselineWithLayoutMs.push(b.withLayout);
+    return times;
   }
+
+  const drawerOpen = await sample();
+  document.getElementById('sidebar')!.dataset.open = 'false';
+  // The closed drawer's list keeps its content until the slide-out is over.
+  await new Promise((done) => setTimeout(done, 800));
+  const drawerClosed = await sample();
+  const result: PageResult = { buildMs, drawerOpen, drawerClosed, textWrites, frameBytes: first.length };
+
   // The frames still alternate: one more update writes as many texts as counted.
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   update();

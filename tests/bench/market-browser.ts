@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 import { median, type Benchmark } from './benchmark';
-import type { PageResult } from './market-browser-page';
+import type { PageResult, UpdateTimes } from './market-browser-page';
 
 const PAIRS = 1000;
 const RUNS = 40;
@@ -37,6 +37,18 @@ async function bundle(): Promise<{ script: string; css: string }> {
 
 const ms = (v: number): string => `${v.toFixed(3)} ms`;
 
+/** Prints one state's figures; gives the script-only ratio, the one held to the limit. */
+function report(state: string, t: UpdateTimes): number {
+  const update = median(t.updateMs);
+  const baseline = median(t.baselineMs);
+  const withLayout = [median(t.updateWithLayoutMs), median(t.baselineWithLayoutMs)] as const;
+  console.log(`market-browser: ${state}, script only: update ${ms(update)}, baseline ${ms(baseline)}, ratio ${(update / baseline).toFixed(2)}`);
+  console.log(
+    `market-browser: ${state}, with style and layout: update ${ms(withLayout[0])}, baseline ${ms(withLayout[1])}, ratio ${(withLayout[0] / withLayout[1]).toFixed(2)}`,
+  );
+  return update / baseline;
+}
+
 const benchmark: Benchmark = {
   name: 'market-browser',
   environment: 'browser',
@@ -54,18 +66,13 @@ const benchmark: Benchmark = {
         (opts) => (window as unknown as { MarketBench: { run(o: typeof opts): Promise<PageResult> } }).MarketBench.run(opts),
         { pairs: PAIRS, runs: RUNS, warmup: WARMUP },
       );
-      const update = median(r.updateMs);
-      const baseline = median(r.baselineMs);
-      const ratio = update / baseline;
-      const withLayout = median(r.updateWithLayoutMs) / median(r.baselineWithLayoutMs);
-      console.log(`market-browser: frame of ${PAIRS} pairs (${(r.frameBytes / 1024).toFixed(0)} KiB), ${r.textWrites} texts changed per update`);
+      console.log(`market-browser: frame of ${PAIRS} pairs (${(r.frameBytes / 1024).toFixed(0)} KiB), ${r.textWrites} texts changed per update, medians of ${RUNS} runs`);
       console.log(`market-browser: first build, script only: ${ms(median(r.buildMs))}`);
-      console.log(`market-browser: script only (${RUNS} runs, medians): update ${ms(update)}, baseline ${ms(baseline)}, ratio ${ratio.toFixed(2)}`);
-      console.log(
-        `market-browser: with style and layout: update ${ms(median(r.updateWithLayoutMs))}, baseline ${ms(median(r.baselineWithLayoutMs))}, ratio ${withLayout.toFixed(2)}`,
-      );
-      if (ratio > MAX_RATIO) throw new Error(`an update costs ${ratio.toFixed(2)}× the baseline, more than ${MAX_RATIO}×`);
-      return { medianMs: update, runs: RUNS, unit: `update from a "Subscribe" frame of ${PAIRS} pairs in Chromium` };
+      const ratios = [report('drawer open', r.drawerOpen), report('drawer closed', r.drawerClosed)];
+      const worst = Math.max(...ratios);
+      if (worst > MAX_RATIO) throw new Error(`an update costs ${worst.toFixed(2)}× the baseline, more than ${MAX_RATIO}×`);
+      const update = median(r.drawerOpen.updateMs);
+      return { medianMs: update, runs: RUNS, unit: `update from a "Subscribe" frame of ${PAIRS} pairs in Chromium, drawer open, script only` };
     } finally {
       await browser.close();
     }

@@ -119,6 +119,7 @@ describe('market data in Chromium against the simulated exchange', () => {
     const entries = await page.locator('#marketList [data-col="last"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pair).sort());
     expect(entries).toEqual(tickers.map((t) => t[0]).sort());
     expect(await page.locator('#sidebarContent').isVisible()).toBe(true);
+    expect(await page.locator('#marketList [data-col="last"]').first().isVisible()).toBe(true);
     await tapOn('#sidebarClose');
     await expect.poll(() => page.locator('#sidebar').getAttribute('data-open')).toBe('false');
     await expect.poll(async () => (await drawerEdges()).shown).toBe(false);
