@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
 import { E2E_DIST } from './build-app';
@@ -41,18 +41,23 @@ function drawerEdges(): Promise<{ left: number; shown: boolean }> {
   });
 }
 
-beforeAll(async () => {
-  sim = await startSim({ port: 2013, seed: SEED, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(E2E_DIST);
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
-  // Bound credentials: the app starts locked on the market tiles, as after a binding.
+/** A phone-sized context with bound credentials: the app starts locked on the market tiles, as after a binding. */
+async function appContext(width: number, height: number): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' });
   await context.route(`**/app/asseticons/${FAILING_ICON}-svg.svg`, (route) => route.fulfill({ status: 404, body: 'not found' }));
+  return context;
+}
+
+beforeAll(async () => {
+  sim = await startSim({ port: 2013, seed: SEED, tickerIntervalMs: 0, log: () => {} });
+  server = await serveStatic(E2E_DIST);
+  browser = await launchBrowser();
+  const context = await appContext(375, 812);
   page = await context.newPage();
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => sent.push(String(f.payload)));
@@ -176,5 +181,24 @@ describe('market data in Chromium against the simulated exchange', () => {
     const shownLast = () => page.locator(`#overviewTiles [data-pair="${pair}"]`).evaluate((tile) => tile.lastElementChild?.textContent ?? '');
     await expect.poll(async () => Number((await shownLast()).replaceAll(',', ''))).toBe(last);
     expect(await page.locator('#overviewTiles [data-pair]').evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.pair))).toEqual(before);
+  });
+  it('fits each tile\'s figures into the re-layout height of the narrowest phone', async () => {
+    const narrow = await appContext(320, 640);
+    try {
+      const small = await narrow.newPage();
+      await small.goto(server.url + '/');
+      await small.locator('#overviewTiles [data-pair]').first().waitFor();
+      const tiles = await small.locator('#overviewTiles [data-pair]').evaluateAll((els) =>
+        els.slice(0, 6).map((tile) => {
+          const box = tile.getBoundingClientRect();
+          const lastLine = tile.lastElementChild!.getBoundingClientRect();
+          return { height: Math.round(box.height * 10) / 10, fits: lastLine.bottom <= box.bottom + 0.5 && lastLine.top >= box.top };
+        }),
+      );
+      // (320 - 30) / 3 - 22
+      expect(tiles).toEqual(Array.from({ length: 6 }, () => ({ height: 74.7, fits: true })));
+    } finally {
+      await narrow.close();
+    }
   });
 });
