@@ -28,6 +28,13 @@ function showSiteLink(doc: Document, address: string): void {
   link.textContent = address;
 }
 
+/** Removes the book rows and shows the book's loading indicator. */
+function emptyBookRows(doc: Document): void {
+  doc.getElementById('bookRows')?.replaceChildren();
+  const loading = doc.getElementById('bookLoading');
+  if (loading) loading.hidden = false;
+}
+
 async function main(): Promise<void> {
   const doc = document;
   const state = createAppState();
@@ -54,31 +61,6 @@ async function main(): Promise<void> {
   });
   showSiteLink(doc, config.siteInternational);
 
-  const ui: UiHooks = {
-    showPage: navigation.showPage,
-    shownPage: navigation.shownPage,
-    onResize: navigation.onResize,
-    setDashboardEvents: navigation.setDashboardEvents,
-    lockScreens: navigation.lockScreens,
-    unlockScreens: navigation.unlockScreens,
-    showLoading: () => showLoading(doc),
-    bindControls() {
-      navigation.markBottomMenu();
-      navigation.bindControls();
-      overlays.bind();
-      language.bindLanguageChoices();
-    },
-    setLanguage: language.setLanguage,
-    markLanguage: language.markLanguage,
-    setVideoLink: language.setVideoLink,
-  };
-  // Market data: the drawer's market list, the pair headers and the tiles; the
-  // re-layout finds the tiles by their data-pair for their heights.
-  const emptyBookRowsShowLoading = (): void => {
-    doc.getElementById('bookRows')?.replaceChildren();
-    const loading = doc.getElementById('bookLoading');
-    if (loading) loading.hidden = false;
-  };
   const market = createMarketData({
     state,
     settings,
@@ -87,20 +69,34 @@ async function main(): Promise<void> {
     clock: browserClock,
     stream,
     nav: navigation,
-    clearOrderBook: emptyBookRowsShowLoading,
+    clearOrderBook: () => emptyBookRows(doc),
   });
   handlers.setCurrencyInfo = market.setCurrencyInfo;
   handlers.updateCurrencyInfo = market.updateCurrencyInfo;
-  const screensLoading = ui.showLoading;
-  const screensControls = ui.bindControls;
-  ui.markFilter = market.markFilter;
-  ui.showLoading = () => {
-    screensLoading?.();
-    market.showLoading();
-  };
-  ui.bindControls = () => {
-    screensControls?.();
-    market.bindControls();
+
+  // The re-layout finds the tiles by their data-pair for their heights.
+  const ui: UiHooks = {
+    showPage: navigation.showPage,
+    shownPage: navigation.shownPage,
+    onResize: navigation.onResize,
+    setDashboardEvents: navigation.setDashboardEvents,
+    lockScreens: navigation.lockScreens,
+    unlockScreens: navigation.unlockScreens,
+    markFilter: market.markFilter,
+    showLoading() {
+      showLoading(doc);
+      market.showLoading();
+    },
+    bindControls() {
+      navigation.markBottomMenu();
+      navigation.bindControls();
+      overlays.bind();
+      language.bindLanguageChoices();
+      market.bindControls();
+    },
+    setLanguage: language.setLanguage,
+    markLanguage: language.markLanguage,
+    setVideoLink: language.setVideoLink,
   };
 
   const deps = { state, settings, credentials, lifecycle, setTimeout: browserClock.setTimeout, log, stream, ui };
