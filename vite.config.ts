@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { resolveConfig, ConfigError, type AppConfig } from './src/core/config';
+import { resolveConfig, ConfigError, type AppConfig } from './src/core/config.ts';
 
 function origin(address: string): string {
   return new URL(address).origin;
