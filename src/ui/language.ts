@@ -99,6 +99,9 @@ export function createLanguage(deps: LanguageDeps): LanguageControl {
   const control: LanguageControl = {
     setLanguage() {
       setLanguage(root, state.languageKey, tables);
+      // The page's language picks the Chinese glyph forms and what screen readers speak.
+      const page = (root as Partial<Document>).documentElement;
+      if (page) page.lang = state.languageKey === 1 ? 'zh-Hans' : 'en';
     },
 
     chooseLanguage(index) {

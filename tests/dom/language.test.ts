@@ -149,6 +149,7 @@ describe('language choice', () => {
     expect(state.languageKey).toBe(1);
     expect(settings.get('languageKey')).toBe('1');
     expect(shown(doc, '[data-t="t2"]')).toBe('登录');
+    expect(doc.documentElement.lang).toBe('zh-Hans');
     expect(shown(doc, '[data-t="t4"]')).toBe('');
     expect(doc.querySelector('#repeat')!.getAttribute('placeholder')).toBe('重复Pin码');
     expect(marks()).toEqual(['0:false:false', '1:true:true', '0:false:false', '1:true:true']);
@@ -158,6 +159,7 @@ describe('language choice', () => {
     expect(state.languageKey).toBe(0);
     expect(settings.get('languageKey')).toBe('0');
     expect(shown(doc, '[data-t="t2"]')).toBe('Sign in');
+    expect(doc.documentElement.lang).toBe('en');
     expect(lines(doc.querySelector('[data-t="t1"]'))).toEqual(['Trading technology', 'made for professionals']);
     expect(marks()).toEqual(['0:true:true', '1:false:false', '0:true:true', '1:false:false']);
     expect(doc.querySelector('#bindVideo')!.getAttribute('href')).toBe(`${MEDIA}/app/appvideo/koltra_app_api.webm`);
