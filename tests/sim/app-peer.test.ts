@@ -7,10 +7,8 @@ import {
   heartBeatCommand, loginCommand, marketInfoCommand, orderBookCommand, recentOrdersCommand,
 } from '../../src/exchange/stream-commands';
 import type { FormPoster } from '../../src/platform/types';
-import { StreamClient, type TestSim, startTestSim } from './support';
+import { KEY, SECRET, StreamClient, type TestSim, startTestSim } from './support';
 
-const KEY = 'test-key';
-const SECRET = 'test-secret';
 
 let t: TestSim;
 beforeAll(async () => {

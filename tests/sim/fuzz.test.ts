@@ -1,10 +1,7 @@
-import { request } from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREATE_BODY, CREATE_SIGNED, StreamClient, type TestSim, signOf, startTestSim } from './support';
+import { CREATE_BODY, CREATE_SIGNED, KEY, SECRET, StreamClient, type TestSim, rawPost, signOf, startTestSim } from './support';
 
-const KEY = 'test-key';
-const SECRET = 'test-secret';
 
 let t: TestSim;
 beforeAll(async () => {
@@ -23,20 +20,6 @@ const commandText: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(...COMMANDS).map((c) => `${c}${c}`),
   fc.json(),
 );
-
-function rawPost(path: string, body: Buffer | string, type: string | undefined): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
-    const req = request(`${t.sim.url}${path}`, { method: 'POST', headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /** Arbitrary texts in the value positions, some of them numbers in the forms people and programs write. */
 const valueText: fc.Arbitrary<string> = fc.oneof(
@@ -79,7 +62,7 @@ describe('order bodies it is sent at random', () => {
         fc.constantFrom('/v1/createorder', '/v1/cancelorder'),
         fc.oneof(fc.string({ maxLength: 200 }), fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a))),
         fc.constantFrom('application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=utf-8', 'text/plain', undefined),
-        async (path, body, type) => reply(await rawPost(path, body, type)),
+        async (path, body, type) => reply(await rawPost(`${t.sim.url}${path}`, body, { type })),
       ),
       { numRuns: 150 },
     );
@@ -99,7 +82,7 @@ describe('order bodies it is sent at random', () => {
           const fields: Record<string, string> = { apiKey: KEY, isAdvanceOrder: '0', priceTypeId: 'limit', source: 'IOS', ...v };
           const body = new URLSearchParams(CREATE_BODY.map((n) => [n, fields[n] ?? '']));
           body.append('sign', signOf(fields, CREATE_SIGNED, SECRET));
-          const r = await rawPost('/v1/createorder', body.toString(), 'application/x-www-form-urlencoded');
+          const r = await rawPost(`${t.sim.url}/v1/createorder`, body.toString(), { type: 'application/x-www-form-urlencoded' });
           expect(r.status).toBe(200);
           const { message } = JSON.parse(r.text) as { message: string };
           expect(message).not.toBe('invalid sign');

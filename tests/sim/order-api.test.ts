@@ -3,12 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { formatUnits, parseAmount } from '../../sim/decimal';
 import {
-  CREATE_BODY, CREATE_SIGNED, type TestSim, cancelOrderBody, createOrderBody, post, signOf, startTestSim,
+  CREATE_BODY, CREATE_SIGNED, KEY, SECRET, type TestSim, cancelOrderBody, createOrderBody, post, signOf, startTestSim,
 } from './support';
 
 let t: TestSim;
-const KEY = 'test-key';
-const SECRET = 'test-secret';
 const create = (body: BodyInit, headers?: Record<string, string>) => post(`${t.sim.url}/v1/createorder`, body, headers);
 const cancel = (body: BodyInit) => post(`${t.sim.url}/v1/cancelorder`, body);
 const order = (o: Partial<{ side: 'Buy' | 'Sell'; price: string; quantity: string; symbol: string }>) =>

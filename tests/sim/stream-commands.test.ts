@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { START_MS, StreamClient, type TestSim, createOrderBody, loggedIn, loginSignOf, post, startTestSim } from './support';
+import { KEY, SECRET, START_MS, StreamClient, type TestSim, createOrderBody, loggedIn, loginSignOf, post, startTestSim } from './support';
 
 let t: TestSim;
 const clients: StreamClient[] = [];
@@ -9,8 +9,6 @@ const open = async (): Promise<StreamClient> => {
   clients.push(c);
   return c;
 };
-const KEY = 'test-key';
-const SECRET = 'test-secret';
 
 beforeAll(async () => {
   t = await startTestSim();

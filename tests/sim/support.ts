@@ -1,10 +1,15 @@
 // Helpers for the simulated exchange's tests: a quiet sim on a free port with a fake clock, a stream
 // client that waits for frames, and signatures computed here, apart from the sim's own code.
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
 import { type SimHandle, type SimOptions, startSim } from '../../sim/server';
 
 export const START_MS = 1_700_000_000_000;
+/** The demo account of every test sim. */
+export const KEY = 'test-key';
+export const SECRET = 'test-secret';
 
 export interface TestSim {
   sim: SimHandle;
@@ -18,7 +23,7 @@ export async function startTestSim(options: SimOptions = {}): Promise<TestSim> {
   const lines: string[] = [];
   const clock = { now: START_MS };
   const sim = await startSim({
-    port: 0, seed: 42, clock: () => clock.now, tickerIntervalMs: 0, log: (l) => lines.push(l), demo: { apiKey: 'test-key', secret: 'test-secret' },
+    port: 0, seed: 42, clock: () => clock.now, tickerIntervalMs: 0, log: (l) => lines.push(l), demo: { apiKey: KEY, secret: SECRET },
     ...options,
   });
   return { sim, lines, clock };
@@ -158,4 +163,25 @@ export async function post(url: string, body: BodyInit, headers: Record<string, 
     // not JSON: the text itself
   }
   return { status: res.status, json, headers: res.headers };
+}
+
+/**
+ * A POST below fetch: any bytes, any or no content type, and for https a
+ * certificate to trust (none trusts only the system's).
+ */
+export function rawPost(
+  url: string, body: Buffer | string, options: { type?: string; ca?: string } = {},
+): Promise<{ status: number; text: string }> {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  const headers: Record<string, string> = options.type ? { 'Content-Type': options.type } : {};
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers, ca: options.ca }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -1,25 +1,8 @@
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type ControlClient, localControl, remoteControl } from '../../sim/control-client';
-import { START_MS, StreamClient, type TestSim, createOrderBody, loginSignOf, startTestSim } from './support';
+import { KEY, SECRET, START_MS, StreamClient, type TestSim, createOrderBody, loginSignOf, rawPost, startTestSim } from './support';
 
-const KEY = 'test-key';
-const SECRET = 'test-secret';
-
-/** POSTs a form over https, trusting only the given certificate. */
-function postTls(url: string, body: string, ca: string | undefined): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', ca, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('TLS mode', () => {
   let t: TestSim;
@@ -44,14 +27,14 @@ describe('TLS mode', () => {
 
   it('takes orders over https on the same port', async () => {
     const body = createOrderBody({ key: KEY, secret: SECRET, side: 'Buy', price: '1000', quantity: '0.01', symbol: 'USDT_ETH' });
-    const reply = await postTls(`${t.sim.url}/v1/createorder`, body.toString(), t.sim.certificate);
+    const reply = await rawPost(`${t.sim.url}/v1/createorder`, body.toString(), { type: 'application/x-www-form-urlencoded', ca: t.sim.certificate });
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toMatchObject({ message: 'success' });
   });
 
   it('is refused by a client that does not trust the certificate, and speaks no plain ws', async () => {
     await expect(StreamClient.open(t.sim.streamUrl)).rejects.toThrow(/self.signed|certificate/i);
-    await expect(postTls(`${t.sim.url}/v1/createorder`, '', undefined)).rejects.toThrow(/self.signed|certificate/i);
+    await expect(rawPost(`${t.sim.url}/v1/createorder`, '', { type: 'application/x-www-form-urlencoded' })).rejects.toThrow(/self.signed|certificate/i);
     await expect(StreamClient.open(t.sim.streamUrl.replace('wss:', 'ws:'))).rejects.toBeInstanceOf(Error);
   });
 });
