@@ -27,7 +27,8 @@ describe('a ticker list after the first', () => {
     vi.restoreAllMocks();
 
     expect(entry(m, 'USDT_C0', 'last').lastElementChild?.textContent).toBe('5,000');
-    expect(m.$('#overviewTiles [data-pair="BTC_C39"] .tile-last').textContent).toBe('5,039');
-    expect([m.text('#bookLineLast'), m.text('.pair-header-high')]).toEqual(['5,007', '6000']);
+    expect(m.$('#overviewTiles [data-pair="BTC_C39"]').lastElementChild?.textContent).toBe('5,039');
+    const high = m.$('#sidebarPairHeader [data-t="t74"]').parentElement?.lastElementChild?.textContent;
+    expect([m.text('#bookLineLast'), high]).toEqual(['5,007', '6000']);
   });
 });
