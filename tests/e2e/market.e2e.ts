@@ -125,6 +125,22 @@ describe('market data in Chromium against the simulated exchange', () => {
     expect(entries).toEqual(tickers.map((t) => t[0]).sort());
     expect(await page.locator('#sidebarContent').isVisible()).toBe(true);
     expect(await page.locator('#marketList [data-col="last"]').first().isVisible()).toBe(true);
+    // The heads stay on top while the list scrolls; the current pair's two entries make one band.
+    const geometry = await page.evaluate(() => {
+      const list = document.getElementById('marketList')!;
+      list.scrollTop = list.scrollHeight;
+      const scrolled = list.scrollTop;
+      const headOffset = list.querySelector('thead th')!.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      list.scrollTop = 0;
+      const [last, change] = Array.from(list.querySelectorAll('[aria-current="true"]'), (e) => ({ box: e.getBoundingClientRect(), bg: getComputedStyle(e).backgroundColor }));
+      return {
+        scrolled: scrolled > 0,
+        headOffset: Math.round(headOffset),
+        band: last!.box.right === change!.box.left && last!.box.top === change!.box.top && last!.box.height === change!.box.height && last!.bg === change!.bg,
+        tinted: last!.bg !== 'rgba(0, 0, 0, 0)',
+      };
+    });
+    expect(geometry).toEqual({ scrolled: true, headOffset: 0, band: true, tinted: true });
     await tapOn('#sidebarClose');
     await expect.poll(() => page.locator('#sidebar').getAttribute('data-open')).toBe('false');
     await expect.poll(async () => (await drawerEdges()).shown).toBe(false);
