@@ -2,11 +2,8 @@
 //
 // Acting at pointerdown changes the screen under the finger before the tap
 // ends, so the click that the same touch produces would land on whatever is
-// shown there now. That click is swallowed; a click from the keyboard (no
-// pointer before it) still acts.
-
-/** How long after a touch-down its own click is still expected. */
-export const CLICK_AFTER_TOUCH_MS = 1000;
+// shown there now. That click is swallowed, however long the finger stayed
+// down; a click with no touch-down before it (keyboard, screen reader) acts.
 
 export interface TouchDownBinder {
   /** Makes `el` run `act` once per touch; returns the unbinding. */
@@ -16,18 +13,17 @@ export interface TouchDownBinder {
 }
 
 export function createTouchDown(doc: Document): TouchDownBinder {
-  // Time stamp of the last touch-down that acted, while its click is pending.
-  let armedAt: number | null = null;
+  // A touch-down acted and its click has not come yet.
+  let armed = false;
 
   const onAnyPointerDown = (): void => {
-    armedAt = null;
+    armed = false;
   };
   const onAnyClick = (e: MouseEvent): void => {
-    if (armedAt === null) return;
-    const fresh = e.timeStamp - armedAt < CLICK_AFTER_TOUCH_MS;
-    armedAt = null;
+    if (!armed) return;
+    armed = false;
     // detail 0: a click made by the keyboard or by code, not by this touch.
-    if (fresh && e.detail > 0) {
+    if (e.detail > 0) {
       e.preventDefault();
       e.stopPropagation();
     }
@@ -42,11 +38,10 @@ export function createTouchDown(doc: Document): TouchDownBinder {
         const p = e as PointerEvent;
         if (p.isPrimary === false || (p.button !== undefined && p.button > 0)) return;
         act();
-        armedAt = e.timeStamp;
+        armed = true;
       };
-      const onClick = (e: Event): void => {
-        if ((e as MouseEvent).detail === 0) act();
-      };
+      // Only a click that is not the own click of an acting touch gets here.
+      const onClick = (): void => act();
       el.addEventListener('pointerdown', onDown);
       el.addEventListener('click', onClick);
       return () => {

@@ -112,10 +112,13 @@ describe('the bottom menu', () => {
     expect(s.$('ordersTab').hidden).toBe(false);
   });
 
-  it('acts on a keyboard click, which comes without a touch', () => {
+  it.each([
+    ['a keyboard click', 0],
+    ['a screen reader\u2019s click', 1],
+  ])('acts on %s, which comes without a touch-down', (_name, detail) => {
     const s = setup();
     s.navigation.showPage('overview');
-    s.entry('overview', 'account').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    s.entry('overview', 'account').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }));
     expect(s.shownPages()).toEqual(['account']);
   });
 
