@@ -1,17 +1,12 @@
 // Builds the app for the browser tests, configured for loopback peers.
 import { build } from 'vite';
 import { resolve } from 'node:path';
+import { CONFIG_DEFAULTS } from '../../src/core/config';
 
 export const E2E_DIST = resolve(import.meta.dirname, '../../dist-e2e');
 
-export const E2E_ENV = {
-  VITE_STREAM_HOST: '127.0.0.1',
-  VITE_STREAM_SCHEME: 'ws',
-  VITE_API_BASE_URL: 'http://127.0.0.1:2013',
-  VITE_MEDIA_BASE_URL: 'http://127.0.0.1:2013',
-  VITE_SITE_INTERNATIONAL: 'http://127.0.0.1:2013',
-  VITE_SITE_MAINLAND: 'http://localhost:2013',
-};
+// The built-in defaults are the loopback peer that the browser tests start.
+export const E2E_ENV: Record<string, string> = { ...CONFIG_DEFAULTS };
 
 export async function buildApp(outDir = E2E_DIST, env: Record<string, string> = E2E_ENV): Promise<void> {
   Object.assign(process.env, env);
