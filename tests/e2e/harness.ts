@@ -23,7 +23,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(opts: { width?: number; height?: number; storage?: Record<string, string> } = {}): Promise<AppSession> {
+export interface OpenAppOptions {
+  width?: number;
+  height?: number;
+  /** localStorage entries written once before the app first starts. */
+  storage?: Record<string, string>;
+  /** Runs on the page before the app is loaded, to listen from its first moment. */
+  watch?(page: Page): void;
+}
+
+export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
   const server = await serveStatic(E2E_DIST);
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
@@ -37,6 +46,7 @@ export async function openApp(opts: { width?: number; height?: number; storage?:
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
+  opts.watch?.(page);
   await page.goto(server.url + '/');
   return {
     browser,
