@@ -9,6 +9,7 @@ import { openBrowserCredentialStore } from './platform/credential-store';
 import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
 import { webSocketFactory } from './platform/web-socket';
+import { accessibleNames } from './ui/labels';
 import { createLanguage } from './ui/language';
 import { showLoading } from './ui/layout';
 import { createNavigation } from './ui/navigation';
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     state,
     settings,
     root: doc,
-    tables: { translations: buildTranslations(config), placeholders },
+    tables: { translations: buildTranslations(config), placeholders, labels: accessibleNames },
     mediaBaseUrl: config.mediaBaseUrl,
   });
   showSiteLink(doc, config.siteInternational);

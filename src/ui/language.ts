@@ -8,6 +8,8 @@ import type { LanguageKey, TextTable } from './translations';
 export interface TextTables {
   translations: TextTable;
   placeholders: TextTable;
+  /** Accessible names of icon controls; a `data-label` may also name a text key. */
+  labels?: TextTable;
 }
 
 function lookup(table: TextTable, key: string | null, languageKey: LanguageKey): string | undefined {
@@ -42,9 +44,9 @@ export function writeText(el: Element, value: string): void {
 }
 
 /**
- * Shows every element under `root` that carries a text key (`data-t`) or a hint
- * key (`data-p`) in the given language. An element whose key is not in its table
- * keeps what it shows.
+ * Shows every element under `root` that carries a text key (`data-t`), a hint
+ * key (`data-p`) or an accessible-name key (`data-label`) in the given language.
+ * An element whose key is not in its table keeps what it shows.
  */
 export function setLanguage(root: ParentNode, languageKey: LanguageKey, tables: TextTables): void {
   for (const el of elementsWith(root, 'data-t')) {
@@ -54,6 +56,11 @@ export function setLanguage(root: ParentNode, languageKey: LanguageKey, tables: 
   for (const el of elementsWith(root, 'data-p')) {
     const value = lookup(tables.placeholders, el.getAttribute('data-p'), languageKey);
     if (value !== undefined && el.getAttribute('placeholder') !== value) el.setAttribute('placeholder', value);
+  }
+  for (const el of elementsWith(root, 'data-label')) {
+    const key = el.getAttribute('data-label');
+    const value = lookup(tables.labels ?? {}, key, languageKey) ?? lookup(tables.translations, key, languageKey);
+    if (value !== undefined && el.getAttribute('aria-label') !== value) el.setAttribute('aria-label', value);
   }
 }
 

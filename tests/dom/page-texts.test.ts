@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../src/core/app-state';
+import { accessibleNames } from '../../src/ui/labels';
 import { createLanguage } from '../../src/ui/language';
 import { buildTranslations, placeholders, type LanguageKey } from '../../src/ui/translations';
 import { memoryStore } from '../support/fakes';
@@ -12,7 +13,7 @@ function shownIn(languageKey: LanguageKey, extra?: (doc: Document) => void): Doc
   extra?.(doc);
   const state = createAppState();
   state.languageKey = languageKey;
-  createLanguage({ state, settings: memoryStore(), root: doc, tables: { translations, placeholders }, mediaBaseUrl: 'https://media.example' }).setLanguage();
+  createLanguage({ state, settings: memoryStore(), root: doc, tables: { translations, placeholders, labels: accessibleNames }, mediaBaseUrl: 'https://media.example' }).setLanguage();
   return doc;
 }
 
@@ -22,6 +23,15 @@ describe('the page texts', () => {
     const keys = (attr: string): string[] => Array.from(doc.querySelectorAll(`[${attr}]`), (el) => el.getAttribute(attr) ?? '');
     expect(keys('data-t').filter((k) => !Object.hasOwn(translations, k))).toEqual([]);
     expect(keys('data-p').filter((k) => !Object.hasOwn(placeholders, k))).toEqual([]);
+    expect(keys('data-label').filter((k) => !Object.hasOwn(accessibleNames, k) && !Object.hasOwn(translations, k))).toEqual([]);
+  });
+
+  it.each([0, 1] as const)('in language %i every accessible name is a text of that language', (languageKey) => {
+    const doc = shownIn(languageKey);
+    const names = Array.from(doc.querySelectorAll('[data-label]'), (el) => el.getAttribute('aria-label') ?? '');
+    expect(names.filter((n) => n === '' || /[\u4e00-\u9fff]/.test(n) !== (languageKey === 1))).toEqual([]);
+    const menu = doc.querySelector('#overview nav [data-target="overview"]');
+    expect(menu?.getAttribute('aria-label')).toBe(accessibleNames.markets?.[languageKey]);
   });
 
   it.each([0, 1] as const)('in language %i no element shows "undefined", "null" or a raw key', (languageKey) => {

@@ -1,0 +1,18 @@
+// Accessible names of controls that show an icon instead of a text, as
+// [English, Chinese]. Names that equal a shown text use that text's key instead.
+import type { TextTable } from './translations';
+
+export const accessibleNames: TextTable = Object.freeze({
+  markets: ['Markets', '行情'],
+  trading: ['Trading', '交易'],
+  mainMenu: ['Main menu', '主菜单'],
+  language: ['Language', '语言'],
+  filter: ['Filter', '筛选'],
+  loading: ['Loading', '加载中'],
+  pin: ['PIN', 'PIN码'],
+  clear: ['Clear', '清除'],
+  slide: ['Slide to buy or sell', '滑动买入或卖出'],
+  unlock: ['Unlock', '解锁'],
+  close: ['Close', '关闭'],
+  tradeCurrency: ['Trade currency', '交易货币'],
+});
