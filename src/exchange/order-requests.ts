@@ -2,7 +2,7 @@
 // text goes into the signature and into the body. The secret only enters the digest.
 import type { AppState } from '../core/app-state';
 import type { FormPoster, HttpReply } from '../platform/types';
-import { shortestText } from '../ui/number-format';
+import { shortestText } from '../core/number-format';
 import { MD5 } from './md5';
 
 export type RequestOutcome =

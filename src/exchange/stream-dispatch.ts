@@ -5,8 +5,12 @@
 import type { AppState, OrderRecord } from '../core/app-state';
 import type { LogSink } from '../platform/types';
 
+/**
+ * What the features do with each kind of message. Every kind has its handler:
+ * main.ts joins the features' parts into one complete record.
+ */
 export interface StreamHandlers {
-  /** The first "Subscribe" list: builds the market list. */
+  /** The first "Subscribe" list: builds the market views from it. */
   setCurrencyInfo(list: unknown[]): void;
   /** Every later "Subscribe" list, also the first after a reconnection. */
   updateCurrencyInfo(list: unknown[]): void;
@@ -20,8 +24,7 @@ export interface StreamHandlers {
 
 export interface DispatchContext {
   state: AppState;
-  /** Read at dispatch time; a missing handler means its kind is ignored. */
-  handlers: Partial<StreamHandlers>;
+  handlers: StreamHandlers;
   getRecentOrders(): void;
   /** Runs after the book of the current pair was handed on without failure. */
   afterOrderBook(): void;
@@ -61,14 +64,14 @@ const kinds = new Map<string, KindHandler>([
   [
     'Subscribe',
     (payload, { state, handlers }) => {
-      if (!state.isFirstSubscribe) {
-        const build = handlers.setCurrencyInfo;
-        if (!build) return;
-        state.isFirstSubscribe = true;
-        build(payload);
-      } else {
-        handlers.updateCurrencyInfo?.(payload);
+      if (state.isFirstSubscribe) {
+        handlers.updateCurrencyInfo(payload);
+        return;
       }
+      // The views count as built once a list has built them: a first list that
+      // fails is dropped whole and the next one builds instead.
+      handlers.setCurrencyInfo(payload);
+      state.isFirstSubscribe = true;
     },
   ],
   [
@@ -77,14 +80,12 @@ const kinds = new Map<string, KindHandler>([
       if (isLoginSuccess(payload[0])) ctx.getRecentOrders();
     },
   ],
-  ['Balance', (payload, { handlers }) => handlers.setUserBalance?.(payload)],
+  ['Balance', (payload, { handlers }) => handlers.setUserBalance(payload)],
   [
     'Up',
     (payload, { state, handlers }) => {
-      const show = handlers.updateRecentOrder;
-      if (!show) return;
       state.recent_orders = payload as OrderRecord[];
-      show(payload);
+      handlers.updateRecentOrder(payload);
     },
   ],
 ]);
@@ -100,9 +101,7 @@ export function dispatchFrame(frame: Frame, ctx: DispatchContext): void {
   // The book is recognised by the pair it names, compared with the pair that is
   // current now: a late reply for a previous pair is ignored and refreshes nothing.
   if (kind === ctx.state.currency_pair) {
-    const show = ctx.handlers.onOrderBook;
-    if (!show) return;
-    show(payload);
+    ctx.handlers.onOrderBook(payload);
     ctx.afterOrderBook();
   }
 }

@@ -1,9 +1,11 @@
 // The live channel to the exchange: one current connection, the commands sent
-// on it, the heartbeat sequences, the order-book refresh, and the supervisor
-// that watches the connection and replaces it after a loss.
+// on it, the heartbeat, the order-book refresh, and the supervisor that watches
+// the connection and replaces it after a loss.
 
+import { mutableDisposable, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
-import type { Clock, LogSink, SocketFactory, SocketLike, TimerHandle } from '../platform/types';
+import { interval, timeout } from '../platform/clock';
+import type { Clock, LogSink, SocketFactory, SocketLike } from '../platform/types';
 import {
   heartBeatCommand,
   loginCommand,
@@ -21,25 +23,27 @@ export interface StreamDeps {
   openSocket: SocketFactory;
   log: LogSink;
   url: string;
-  /** Read at dispatch time, so it can be filled once the features exist. */
-  handlers: Partial<StreamHandlers>;
 }
 
-export interface Stream {
-  /** Creates the first connection. */
-  open(): void;
-  sendHeartBeat(n: number): void;
+/** The commands the features send; each builds its text in one place. */
+export interface StreamCommands {
   getMarketInfo(): void;
   getOrderBook(): void;
   loginWs(): void;
   getRecentOrders(): void;
+}
+
+export interface Stream extends StreamCommands, Disposable {
+  /** Creates the first connection; its frames go to `handlers`. */
+  open(handlers: StreamHandlers): void;
+  sendHeartBeat(n: number): void;
   /** Starts the watchdog. */
   checkWsStatus(): void;
   /** Starts the reconnect loop. */
   tryToConnectWs(): void;
   /** Handles one frame of the current connection. */
   handleFrame(text: unknown): void;
-  /** Stops every timer the stream started and detaches it from its connection. */
+  /** Stops every timer, closes the connection and never reconnects. */
   dispose(): void;
 }
 
@@ -58,11 +62,12 @@ export function createStream(deps: StreamDeps): Stream {
   const { state, clock, log } = deps;
 
   let current: SocketLike | null = null;
-  let watchdog: TimerHandle | null = null;
-  let reconnect: TimerHandle | null = null;
-  let bookTimer: TimerHandle | null = null;
-  // One pending tick per heartbeat sequence; sequences are never stopped.
-  const heartbeats = new Set<TimerHandle>();
+  let disposed = false;
+  const watchdog = mutableDisposable();
+  const reconnect = mutableDisposable();
+  const bookTimer = mutableDisposable();
+  // One heartbeat sequence at a time: each opening ends the one before.
+  const heartbeat = mutableDisposable();
 
   // Sends only on an open connection. A text given while the connection is
   // still connecting is dropped like one given on a closed connection; nothing
@@ -75,11 +80,7 @@ export function createStream(deps: StreamDeps): Stream {
 
   function sendHeartBeat(n: number): void {
     send(heartBeatCommand(n));
-    const tick = clock.setTimeout(() => {
-      heartbeats.delete(tick);
-      sendHeartBeat(n + 1);
-    }, HEARTBEAT_INTERVAL);
-    heartbeats.add(tick);
+    if (!disposed) heartbeat.value = timeout(clock, () => sendHeartBeat(n + 1), HEARTBEAT_INTERVAL);
   }
 
   function getMarketInfo(): void {
@@ -101,22 +102,21 @@ export function createStream(deps: StreamDeps): Stream {
 
   // At most one book request is scheduled; it reads the pair when it fires.
   function scheduleOrderBook(): void {
-    if (bookTimer !== null) return;
-    bookTimer = clock.setTimeout(() => {
-      bookTimer = null;
-      getOrderBook();
-    }, state.orderbook_time_interval);
+    if (bookTimer.value !== null || disposed) return;
+    bookTimer.value = timeout(
+      clock,
+      () => {
+        bookTimer.value = null;
+        getOrderBook();
+      },
+      state.orderbook_time_interval,
+    );
   }
 
-  const dispatch: DispatchContext = {
-    state,
-    handlers: deps.handlers,
-    getRecentOrders,
-    afterOrderBook: scheduleOrderBook,
-  };
+  let dispatch: DispatchContext | null = null;
 
   function handleFrame(text: unknown): void {
-    handleFrameText(text, dispatch, log);
+    if (dispatch) handleFrameText(text, dispatch, log);
   }
 
   function connect(byReconnect: boolean): void {
@@ -141,57 +141,46 @@ export function createStream(deps: StreamDeps): Stream {
     return current === null ? CLOSED : current.readyState;
   }
 
-  function stopWatchdog(): void {
-    if (watchdog !== null) clock.clearInterval(watchdog);
-    watchdog = null;
-  }
-
-  function stopReconnect(): void {
-    if (reconnect !== null) clock.clearInterval(reconnect);
-    reconnect = null;
-  }
-
   function checkWsStatus(): void {
-    if (watchdog !== null) return;
-    stopReconnect();
-    watchdog = clock.setInterval(() => {
-      if (readyState() === CLOSED) {
-        stopWatchdog();
-        tryToConnectWs();
-      }
-    }, WATCHDOG_INTERVAL);
+    if (watchdog.value !== null || disposed) return;
+    reconnect.value = null;
+    watchdog.value = interval(
+      clock,
+      () => {
+        if (readyState() === CLOSED) {
+          watchdog.value = null;
+          tryToConnectWs();
+        }
+      },
+      WATCHDOG_INTERVAL,
+    );
   }
 
   function tryToConnectWs(): void {
-    if (reconnect !== null) return;
-    stopWatchdog();
-    reconnect = clock.setInterval(() => {
-      const now = readyState();
-      if (now === CLOSED) {
-        connect(true);
-      } else if (now === OPEN) {
-        log('open1');
-        stopReconnect();
-        checkWsStatus();
-      }
-    }, RECONNECT_INTERVAL);
-  }
-
-  function dispose(): void {
-    stopWatchdog();
-    stopReconnect();
-    if (bookTimer !== null) clock.clearTimeout(bookTimer);
-    bookTimer = null;
-    for (const tick of heartbeats) clock.clearTimeout(tick);
-    heartbeats.clear();
-    if (current !== null) {
-      current.onopen = null;
-      current.onmessage = null;
-    }
+    if (reconnect.value !== null || disposed) return;
+    watchdog.value = null;
+    reconnect.value = interval(
+      clock,
+      () => {
+        const now = readyState();
+        if (now === CLOSED) {
+          connect(true);
+        } else if (now === OPEN) {
+          log('open1');
+          reconnect.value = null;
+          checkWsStatus();
+        }
+      },
+      RECONNECT_INTERVAL,
+    );
   }
 
   return {
-    open: () => connect(false),
+    open(h) {
+      if (disposed) return;
+      dispatch = { state, handlers: h, getRecentOrders, afterOrderBook: scheduleOrderBook };
+      connect(false);
+    },
     sendHeartBeat,
     getMarketInfo,
     getOrderBook,
@@ -200,6 +189,21 @@ export function createStream(deps: StreamDeps): Stream {
     checkWsStatus,
     tryToConnectWs,
     handleFrame,
-    dispose,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      watchdog.dispose();
+      reconnect.dispose();
+      bookTimer.dispose();
+      heartbeat.dispose();
+      const socket = current;
+      current = null;
+      dispatch = null;
+      if (socket) {
+        socket.onopen = null;
+        socket.onmessage = null;
+        socket.close();
+      }
+    },
   };
 }

@@ -1,6 +1,8 @@
 // Coin icons from the media host. The icon sits in a box of fixed size, so a slow
 // or missing picture never moves the layout; a picture that fails to load gives
 // way to the coin's letters in a circle.
+import { listen, type Disposable } from '../base/disposable';
+import { h } from '../ui/dom';
 
 export function coinIconUrl(mediaBaseUrl: string, coin: string): string {
   // Real coin codes are letters and digits and pass unchanged; anything else in
@@ -15,35 +17,42 @@ export interface CoinIcon {
 }
 
 const FALLBACK_LETTERS = 4;
+const PICTURE = 'coin-icon-picture';
 
 export function createCoinIcon(doc: Document, mediaBaseUrl: string, className: string): CoinIcon {
-  const box = doc.createElement('span');
-  box.className = `coin-icon ${className}`;
-  const img = doc.createElement('img');
-  img.alt = '';
-  img.decoding = 'async';
-  img.hidden = true;
-  const letters = doc.createElement('span');
-  letters.className = 'coin-icon-letters';
-  letters.setAttribute('aria-hidden', 'true');
-  letters.hidden = true;
-  box.append(img, letters);
-
+  const t = h(doc, `span.coin-icon.${className}@box`, [
+    h(doc, `img.${PICTURE}@img`, { attrs: { alt: '', decoding: 'async' }, hidden: true }),
+    h(doc, 'span.coin-icon-letters@letters', { attrs: { 'aria-hidden': 'true' }, hidden: true }),
+  ]);
   let shownCoin: string | null = null;
-  img.addEventListener('error', () => {
-    img.hidden = true;
-    letters.hidden = false;
-  });
-
   return {
-    box,
+    box: t.box,
     show(coin) {
       if (coin === shownCoin) return;
       shownCoin = coin;
-      letters.textContent = coin.slice(0, FALLBACK_LETTERS);
-      letters.hidden = true;
-      img.hidden = false;
-      img.src = coinIconUrl(mediaBaseUrl, coin);
+      t.letters.textContent = coin.slice(0, FALLBACK_LETTERS);
+      t.letters.hidden = true;
+      t.img.hidden = false;
+      t.img.src = coinIconUrl(mediaBaseUrl, coin);
     },
   };
+}
+
+/**
+ * One listener for the failures of every coin icon under `root`: load errors
+ * do not bubble, so it listens in the capture phase.
+ */
+export function bindIconFallback(root: Document | Element): Disposable {
+  return listen(
+    root,
+    'error',
+    (ev) => {
+      const img = ev.target;
+      if (!(img instanceof Element) || !img.classList.contains(PICTURE)) return;
+      const letters = img.nextElementSibling;
+      (img as HTMLElement).hidden = true;
+      if (letters instanceof Element) (letters as HTMLElement).hidden = false;
+    },
+    true,
+  );
 }

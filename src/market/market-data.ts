@@ -1,7 +1,10 @@
 // The market data of the app: the drawer's market list, the current pair's
 // headers and the market tiles, fed by the "Subscribe" lists of the stream.
+import { createDisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { isLocked, type AppState, type TickerRecord } from '../core/app-state';
+import type { StreamHandlers } from '../exchange/stream';
 import type { Clock, KeyValueStore } from '../platform/types';
+import { bindIconFallback } from './icons';
 import { createMarketList, type CoinRow, type PairFigures } from './market-list';
 import { createOverview } from './overview';
 import { createPairHeader } from './pair-header';
@@ -22,11 +25,12 @@ export interface MarketDataDeps {
   clearOrderBook(): void;
 }
 
-export interface MarketData {
-  /** The first "Subscribe" list: builds the market list, then updates from it. */
-  setCurrencyInfo(list: unknown[]): void;
-  /** Every later "Subscribe" list. */
-  updateCurrencyInfo(list: unknown[]): void;
+/** The market's part of the stream's handlers: the ticker lists. */
+export type MarketHandlers = Pick<StreamHandlers, 'setCurrencyInfo' | 'updateCurrencyInfo'>;
+
+export interface MarketData extends MarketHandlers {
+  /** The market's handlers, for the stream. */
+  readonly streamHandlers: MarketHandlers;
   setCurrentCurrencyPair(record?: TickerRecord): void;
   setOverviewInfo(list: TickerRecord[], filter?: string): void;
   viewAll(): void;
@@ -38,8 +42,8 @@ export interface MarketData {
   markFilter(): void;
   /** The drawer's list and the tiles hidden behind their loading images. */
   showLoading(): void;
-  /** Binds the entries, stars, view choice, filter bar and tiles; call once. */
-  bindControls(): void;
+  /** Binds the entries, stars, view choice, filter bar, tiles and icon fallbacks. */
+  bindControls(): Disposable;
   pairFigures(pair: string): PairFigures | undefined;
   lastPrice(pair: string): number | undefined;
   hasCoinRows(): boolean;
@@ -65,13 +69,7 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
     isLocked: () => isLocked(state),
   });
 
-  // The rows are built from the first list that reads without fault. A faulty
-  // first list is dropped whole, and the next one builds them instead of
-  // leaving the drawer empty for the rest of the run.
-  let buildDue = true;
-
   function build(raw: readonly unknown[]): void {
-    buildDue = false;
     list.build(raw.map((r) => (r as TickerRecord)[0]));
     if (views.current() === 'favorites') list.viewFavorites();
   }
@@ -87,23 +85,24 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
     list.showContent();
   }
 
-  return {
+  // Every record is read before anything is shown, so a faulty list changes nothing.
+  const streamHandlers: MarketHandlers = {
     setCurrencyInfo(raw) {
-      if (raw.length === 0) {
-        // Only the first list builds rows, so an empty one leaves the list empty.
-        buildDue = false;
-        return;
-      }
+      // An empty first list builds nothing; the views then wait for figures.
+      if (raw.length === 0) return;
       const records = readTickerList(raw);
       build(raw);
       update(records);
     },
     updateCurrencyInfo(raw) {
       if (raw.length === 0) return;
-      const records = readTickerList(raw);
-      if (buildDue) build(raw);
-      update(records);
+      update(readTickerList(raw));
     },
+  };
+
+  return {
+    streamHandlers,
+    ...streamHandlers,
     setCurrentCurrencyPair: (record) => header.setCurrentCurrencyPair(record),
     setOverviewInfo: (records, filter) => overview.setOverviewInfo(records, filter),
     viewAll: () => list.viewAll(),
@@ -116,9 +115,13 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
       overview.showLoading();
     },
     bindControls() {
-      list.bind();
-      views.bind();
-      overview.bind();
+      const store = createDisposableStore();
+      store.add(list.bind());
+      store.add(views.bind());
+      store.add(overview.bind());
+      store.add(bindIconFallback(doc));
+      store.add(toDisposable(() => selection.cancelWindow()));
+      return store;
     },
     pairFigures: (pair) => list.figures(pair),
     lastPrice: (pair) => list.figures(pair)?.last,

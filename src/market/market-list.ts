@@ -12,9 +12,12 @@
 //              ├ td 24hr   div.entry[data-pair][data-col=24hr]  > span percent
 //              ├ td balance                                      filled by the balances
 //              └ td star   button.star[aria-pressed]
+import type { Disposable } from '../base/disposable';
 import type { AppState, TickerRecord } from '../core/app-state';
+import { numberFormat, shortestText } from '../core/number-format';
 import type { KeyValueStore } from '../platform/types';
-import { numberFormat, shortestText } from '../ui/number-format';
+import { h, slotOf, type TextSlot } from '../ui/dom';
+import { tapTargets, trend, type Trend } from '../ui/marks';
 import { coinOf, marketOf } from './pair-name';
 
 /** The latest record's figures of a listed pair. */
@@ -33,11 +36,9 @@ export const ENTRY_D2 = '7';
 
 interface PairEntries {
   readonly last: HTMLElement;
-  readonly price: HTMLElement;
-  readonly change: HTMLElement;
-  priceText: string;
-  changeText: string;
-  rising: boolean | null;
+  readonly price: TextSlot;
+  readonly change: TextSlot;
+  readonly trend: Trend;
   lastValue: number;
   percentValue: number;
   figures: PairFigures | null;
@@ -62,9 +63,8 @@ export interface MarketListDeps {
 }
 
 export interface MarketList {
-  /** Builds the rows from the pair names of the first list; later calls do nothing. */
+  /** Builds the rows anew from the pair names of a list. */
   build(pairs: readonly string[]): void;
-  isBuilt(): boolean;
   /** Writes a record into its pair's entries and stored figures; false for an unlisted pair. */
   apply(record: TickerRecord): boolean;
   /** Shows the drawer's content area in place of its loading image. */
@@ -84,8 +84,8 @@ export interface MarketList {
   hasCoinRows(): boolean;
   /** The row of a coin, compared without regard to case. */
   coinRow(code: string): CoinRow | undefined;
-  /** Routes taps on entries and stars; call once. */
-  bind(): void;
+  /** Routes taps on entries and stars. */
+  bind(): Disposable;
 }
 
 const HEADS: ReadonlyArray<readonly [string, string]> = [
@@ -101,89 +101,47 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const content = doc.getElementById('sidebarContent');
   const loading = doc.getElementById('sidebarLoading');
 
-  const table = doc.createElement('table');
-  table.className = 'market-table';
-  const thead = doc.createElement('thead');
-  const headRow = doc.createElement('tr');
-  for (const [key, text] of HEADS) {
-    const th = doc.createElement('th');
-    th.dataset.t = key;
-    th.textContent = text;
-    headRow.append(th);
-  }
-  const starHead = doc.createElement('th');
-  starHead.className = 'col-star';
-  headRow.append(starHead);
-  thead.append(headRow);
-  const tbody = doc.createElement('tbody');
-  table.append(thead, tbody);
-  container?.append(table);
+  const table = h(doc, 'table.market-table', [
+    h(doc, 'thead', [h(doc, 'tr', [...HEADS.map(([key, text]) => h(doc, 'th', { data: { t: key }, text })), h(doc, 'th.col-star@starHead')])]),
+    h(doc, 'tbody@tbody'),
+  ]);
+  const { starHead, tbody } = table;
+  container?.append(table.root);
 
   const entries = new Map<string, PairEntries>();
-  const rows: CoinRow[] = [];
+  let rows: CoinRow[] = [];
   const rowsByCoin = new Map<string, CoinRow>();
   const rowsByCode = new Map<string, CoinRow>();
-  const taps = new WeakMap<Element, () => void>();
-  let built = false;
+  const taps = tapTargets<() => void>(container);
   let contentShown = false;
   let marked: PairEntries | null = null;
 
-  function cell(cls: string): HTMLTableCellElement {
-    const td = doc.createElement('td');
-    td.className = cls;
-    return td;
-  }
-
-  function entry(pair: string, column: 'last' | '24hr'): HTMLDivElement {
-    const el = doc.createElement('div');
-    el.className = `entry entry-${column}`;
-    el.dataset.pair = pair;
-    el.dataset.col = column;
+  function entry(pair: string, column: 'last' | '24hr'): HTMLElement {
+    const el = h(doc, `div.entry.entry-${column}`, { data: { pair, col: column } }).root;
     taps.set(el, () => deps.onEntryTap(pair));
     return el;
   }
 
   function buildRow(coin: string, pairs: readonly string[]): CoinRow {
-    const row = doc.createElement('tr');
-    row.dataset.coin = coin;
-    const symbol = cell('col-symbol');
-    symbol.textContent = coin;
-    const lastCell = cell('col-last');
-    const changeCell = cell('col-24hr');
+    const r = h(doc, 'tr', { data: { coin } }, [
+      h(doc, 'td.col-symbol', { text: coin }),
+      h(doc, 'td.col-last@lastCell'),
+      h(doc, 'td.col-24hr@changeCell'),
+      h(doc, 'td.col-balance@balanceCell'),
+      h(doc, 'td.col-star@starCell', [h(doc, 'button.star@star', { attrs: { type: 'button' }, text: '★' })]),
+    ]);
     for (const pair of pairs) {
       const last = entry(pair, 'last');
-      const market = doc.createElement('span');
-      market.className = 'entry-market';
-      market.textContent = marketOf(pair);
-      const price = doc.createElement('span');
-      price.className = 'entry-price';
-      last.append(market, price);
+      const price = h(doc, 'span.entry-price').root;
+      last.append(h(doc, 'span.entry-market', { text: marketOf(pair) }).root, price);
       const change = entry(pair, '24hr');
-      lastCell.append(last);
-      changeCell.append(change);
-      entries.set(pair, {
-        last,
-        price,
-        change,
-        priceText: '',
-        changeText: '',
-        rising: null,
-        lastValue: NaN,
-        percentValue: NaN,
-        figures: null,
-      });
+      r.lastCell.append(last);
+      r.changeCell.append(change);
+      entries.set(pair, { last, price: slotOf(price), change: slotOf(change), trend: trend(change), lastValue: NaN, percentValue: NaN, figures: null });
     }
-    const balanceCell = cell('col-balance');
-    const starCell = cell('col-star');
-    const star = doc.createElement('button');
-    star.type = 'button';
-    star.className = 'star';
-    star.textContent = '★';
-    starCell.append(star);
-    row.append(symbol, lastCell, changeCell, balanceCell, starCell);
-    const coinRow: CoinRow = { coin, row, balanceCell, starCell, star, shaded: false, favorite: false };
+    const coinRow: CoinRow = { coin, row: r.root, balanceCell: r.balanceCell, starCell: r.starCell, star: r.star, shaded: false, favorite: false };
     setStar(coinRow, state.favorites_pair.includes(coin));
-    taps.set(star, () => toggleFavorite(coinRow));
+    taps.set(r.star, () => toggleFavorite(coinRow));
     return coinRow;
   }
 
@@ -223,7 +181,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   }
 
   function setMarked(e: PairEntries, on: boolean): void {
-    for (const el of [e.last, e.change]) {
+    for (const el of [e.last, e.change.el]) {
       if (on) el.setAttribute('aria-current', 'true');
       else el.removeAttribute('aria-current');
     }
@@ -231,8 +189,11 @@ export function createMarketList(deps: MarketListDeps): MarketList {
 
   return {
     build(pairs) {
-      if (built) return;
-      built = true;
+      entries.clear();
+      rowsByCoin.clear();
+      rowsByCode.clear();
+      rows = [];
+      marked = null;
       const groups = new Map<string, string[]>();
       const seen = new Set<string>();
       for (const pair of pairs) {
@@ -253,9 +214,8 @@ export function createMarketList(deps: MarketListDeps): MarketList {
         if (!rowsByCode.has(code)) rowsByCode.set(code, r);
         fragment.append(r.row);
       }
-      tbody.append(fragment);
+      tbody.replaceChildren(fragment);
     },
-    isBuilt: () => built,
     apply(record) {
       const e = entries.get(record[0]);
       if (!e) return false;
@@ -263,24 +223,12 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       const percent = record[4];
       if (last !== e.lastValue) {
         e.lastValue = last;
-        const text = numberFormat(last);
-        if (text !== e.priceText) {
-          e.priceText = text;
-          e.price.textContent = text;
-        }
+        e.price.set(numberFormat(last));
       }
       if (percent !== e.percentValue) {
         e.percentValue = percent;
-        const text = `${shortestText(Math.abs(percent))}%`;
-        if (text !== e.changeText) {
-          e.changeText = text;
-          e.change.textContent = text;
-        }
-        const rising = percent > 0;
-        if (rising !== e.rising) {
-          e.rising = rising;
-          e.change.dataset.trend = rising ? 'rise' : 'fall';
-        }
+        e.change.set(`${shortestText(Math.abs(percent))}%`);
+        e.trend.set(percent > 0);
       }
       const f = e.figures;
       if (f) {
@@ -310,7 +258,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     figures: (pair) => entries.get(pair)?.figures ?? undefined,
     entryTexts(pair) {
       const e = entries.get(pair);
-      return e ? { last: e.priceText, change: e.changeText } : undefined;
+      return e ? { last: e.price.text, change: e.change.text } : undefined;
     },
     hasEntries: (pair) => entries.has(pair),
     mark(pair) {
@@ -340,18 +288,6 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     },
     hasCoinRows: () => rows.length > 0,
     coinRow: (code) => rowsByCode.get(code.toLowerCase()),
-    bind() {
-      container?.addEventListener('click', (ev) => {
-        let el = ev.target instanceof Element ? ev.target : null;
-        while (el && el !== container) {
-          const tap = taps.get(el);
-          if (tap) {
-            tap();
-            return;
-          }
-          el = el.parentElement;
-        }
-      });
-    },
+    bind: () => taps.listen((tap) => tap()),
   };
 }

@@ -8,13 +8,14 @@
 //       ├ coin icon
 //       ├ div.tile-line  span pair, span change (percent, mark)
 //       └ div.tile-last
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import type { AppState, TickerRecord } from '../core/app-state';
+import { numberFormat, shortestText } from '../core/number-format';
 import type { KeyValueStore } from '../platform/types';
-import { numberFormat, shortestText } from '../ui/number-format';
+import { h, slotOf, type TextSlot } from '../ui/dom';
+import { tapTargets, trend, type Trend } from '../ui/marks';
 import { createCoinIcon, type CoinIcon } from './icons';
-import { DOWN_MARK, UP_MARK } from './pair-header';
 import { displayPair, iconCoinOf } from './pair-name';
-import { textSlot, type TextSlot } from './text-slot';
 
 export interface OverviewDeps {
   state: AppState;
@@ -34,18 +35,17 @@ export interface Overview {
   filterTap(value: string): void;
   /** The tiles now in the grid, in grid order. */
   tiles(): HTMLElement[];
-  bind(): void;
+  /** Binds the filter choices and the tile taps. */
+  bind(): Disposable;
 }
 
 interface Tile {
   readonly el: HTMLElement;
   readonly icon: CoinIcon;
   readonly pair: TextSlot;
-  readonly change: HTMLElement;
   readonly percent: TextSlot;
-  readonly mark: TextSlot;
+  readonly trend: Trend;
   readonly last: TextSlot;
-  rising: boolean | null;
   percentValue: number;
   lastValue: number;
 }
@@ -65,7 +65,7 @@ export function createOverview(deps: OverviewDeps): Overview {
   }));
   const tilesByName = new Map<string, Tile>();
   let tileEls: HTMLElement[] = [];
-  const taps = new WeakMap<Element, string>();
+  const taps = tapTargets<string>(grid);
   let active: HTMLElement | null = null;
 
   function setChoice(el: HTMLElement | null): void {
@@ -85,12 +85,7 @@ export function createOverview(deps: OverviewDeps): Overview {
     if (percent !== t.percentValue) {
       t.percentValue = percent;
       t.percent.set(`${shortestText(percent)}%`);
-      const up = percent > 0;
-      if (up !== t.rising) {
-        t.rising = up;
-        t.change.dataset.trend = up ? 'rise' : 'fall';
-        t.mark.set(up ? UP_MARK : DOWN_MARK);
-      }
+      t.trend.set(percent > 0);
     }
     if (r[6] !== t.lastValue) {
       t.lastValue = r[6];
@@ -99,24 +94,26 @@ export function createOverview(deps: OverviewDeps): Overview {
   }
 
   function buildTile(r: TickerRecord): Tile {
-    const el = doc.createElement('div');
-    el.className = 'tile';
-    el.dataset.pair = r[0];
-    taps.set(el, r[0]);
     const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'tile-icon');
-    const line = doc.createElement('div');
-    line.className = 'tile-line';
-    const pair = textSlot(doc, 'span', 'tile-pair');
-    const change = doc.createElement('span');
-    change.className = 'tile-change';
-    const percent = textSlot(doc, 'span', 'tile-percent');
-    const mark = textSlot(doc, 'span', 'tile-mark');
-    mark.el.setAttribute('aria-hidden', 'true');
-    change.append(percent.el, mark.el);
-    line.append(pair.el, change);
-    const last = textSlot(doc, 'div', 'tile-last');
-    el.append(icon.box, line, last.el);
-    const t: Tile = { el, icon, pair, change, percent, mark, last, rising: null, percentValue: NaN, lastValue: NaN };
+    const b = h(doc, 'div.tile', { data: { pair: r[0] } }, [
+      icon.box,
+      h(doc, 'div.tile-line', [
+        h(doc, 'span.tile-pair@pair'),
+        h(doc, 'span.tile-change@change', [h(doc, 'span.tile-percent@percent'), h(doc, 'span.tile-mark@mark', { attrs: { 'aria-hidden': 'true' } })]),
+      ]),
+      h(doc, 'div.tile-last@last'),
+    ]);
+    taps.set(b.root, r[0]);
+    const t: Tile = {
+      el: b.root,
+      icon,
+      pair: slotOf(b.pair),
+      percent: slotOf(b.percent),
+      trend: trend(b.change, slotOf(b.mark)),
+      last: slotOf(b.last),
+      percentValue: NaN,
+      lastValue: NaN,
+    };
     updateTile(t, r);
     return t;
   }
@@ -183,18 +180,10 @@ export function createOverview(deps: OverviewDeps): Overview {
     filterTap,
     tiles: () => tileEls.slice(),
     bind() {
-      for (const c of choices) c.el.addEventListener('click', () => filterTap(c.value));
-      grid?.addEventListener('click', (ev) => {
-        let el = ev.target instanceof Element ? ev.target : null;
-        while (el && el !== grid) {
-          const pair = taps.get(el);
-          if (pair !== undefined) {
-            deps.onTileTap(pair);
-            return;
-          }
-          el = el.parentElement;
-        }
-      });
+      const store = createDisposableStore();
+      for (const c of choices) store.add(listen(c.el, 'click', () => filterTap(c.value)));
+      store.add(taps.listen((pair) => deps.onTileTap(pair)));
+      return store;
     },
   };
 }

@@ -7,14 +7,12 @@
 //     ├ div.pair-header-left   coin icon, pair, High line (t74), Low line (t75)
 //     └ div.pair-header-right  last, change line (change, mark, percent), VOL line (t73, volume, coin)
 import type { AppState, TickerRecord } from '../core/app-state';
-import { numberFormat, shortestText } from '../ui/number-format';
+import { numberFormat, shortestText } from '../core/number-format';
+import { existingSlot, h, label, slotOf, type TextSlot } from '../ui/dom';
+import { trend } from '../ui/marks';
 import { createCoinIcon } from './icons';
 import type { PairFigures } from './market-list';
 import { displayPair, iconCoinOf } from './pair-name';
-import { existingSlot, label, textSlot, type TextSlot } from './text-slot';
-
-export const UP_MARK = '▲';
-export const DOWN_MARK = '▼';
 
 /** What the header reads from the market list. */
 export interface PairSource {
@@ -43,56 +41,39 @@ export function createPairHeader(deps: PairHeaderDeps): PairHeader {
   const bookPair = existingSlot(doc.getElementById('bookLinePair'));
   const bookLast = existingSlot(doc.getElementById('bookLineLast'));
 
-  const root = doc.createElement('div');
-  root.className = 'pair-header';
-  const left = doc.createElement('div');
-  left.className = 'pair-header-left';
-  const right = doc.createElement('div');
-  right.className = 'pair-header-right';
-  root.append(left, right);
-
   const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'pair-header-icon');
-  const pair = textSlot(doc, 'span', 'pair-header-pair', '---');
-  const high = textSlot(doc, 'span', 'pair-header-high', START.high);
-  const low = textSlot(doc, 'span', 'pair-header-low', START.low);
-  const line = (cls: string, ...parts: Node[]): HTMLDivElement => {
-    const div = doc.createElement('div');
-    div.className = cls;
-    div.append(...parts);
-    return div;
-  };
-  const title = line('pair-header-title', icon.box, pair.el);
-  left.append(
-    title,
-    line('pair-header-line', label(doc, 't74', 'High'), doc.createTextNode(' '), high.el),
-    line('pair-header-line', label(doc, 't75', 'Low'), doc.createTextNode(' '), low.el),
-  );
-
-  const last = textSlot(doc, 'div', 'pair-header-last', START.last);
-  const change = textSlot(doc, 'span', 'pair-header-change', START.change);
-  const mark = textSlot(doc, 'span', 'pair-header-mark');
-  mark.el.setAttribute('aria-hidden', 'true');
-  const percent = textSlot(doc, 'span', 'pair-header-percent', START.percent);
-  const changeLine = line('pair-header-change-line', change.el, mark.el, percent.el);
-  const volume = textSlot(doc, 'span', 'pair-header-volume', START.volume);
-  const volumeCoin = textSlot(doc, 'span', 'pair-header-coin');
-  right.append(
-    last.el,
-    changeLine,
-    line('pair-header-line', label(doc, 't73', 'VOL'), doc.createTextNode(' '), volume.el, doc.createTextNode(' '), volumeCoin.el),
-  );
+  const b = h(doc, 'div.pair-header', [
+    h(doc, 'div.pair-header-left', [
+      h(doc, 'div.pair-header-title', [icon.box, h(doc, 'span.pair-header-pair@pair')]),
+      h(doc, 'div.pair-header-line', [label(doc, 't74', 'High'), ' ', h(doc, 'span.pair-header-high@high')]),
+      h(doc, 'div.pair-header-line', [label(doc, 't75', 'Low'), ' ', h(doc, 'span.pair-header-low@low')]),
+    ]),
+    h(doc, 'div.pair-header-right', [
+      h(doc, 'div.pair-header-last@last'),
+      h(doc, 'div.pair-header-change-line@changeLine', [
+        h(doc, 'span.pair-header-change@change'),
+        h(doc, 'span.pair-header-mark@mark', { attrs: { 'aria-hidden': 'true' } }),
+        h(doc, 'span.pair-header-percent@percent'),
+      ]),
+      h(doc, 'div.pair-header-line', [label(doc, 't73', 'VOL'), ' ', h(doc, 'span.pair-header-volume@volume'), ' ', h(doc, 'span.pair-header-coin@coin')]),
+    ]),
+  ]);
+  const root = b.root;
+  const pair = slotOf(b.pair, '---');
+  const high = slotOf(b.high, START.high);
+  const low = slotOf(b.low, START.low);
+  const last = slotOf(b.last, START.last);
+  const change = slotOf(b.change, START.change);
+  const percent = slotOf(b.percent, START.percent);
+  const volume = slotOf(b.volume, START.volume);
+  const volumeCoin = slotOf(b.coin);
+  const direction = trend(b.changeLine, slotOf(b.mark));
   container?.append(root);
-
-  let rising: boolean | null = null;
 
   // The line's direction follows the percent stored for the pair, not the record:
   // a pair the list does not carry has nothing stored and shows as falling.
   function setDirection(current: string): void {
-    const up = (source.figures(current)?.changePercent ?? 0) > 0;
-    if (up === rising) return;
-    rising = up;
-    changeLine.dataset.trend = up ? 'rise' : 'fall';
-    mark.set(up ? UP_MARK : DOWN_MARK);
+    direction.set((source.figures(current)?.changePercent ?? 0) > 0);
   }
 
   function write(slot: TextSlot | null, text: string): void {

@@ -22,6 +22,8 @@ export interface SelectionDeps {
 export interface Selection {
   entryTap(pair: string): void;
   tileTap(pair: string): void;
+  /** Closes the double-tap window, cancelling its timer. */
+  cancelWindow(): void;
 }
 
 export function createSelection(deps: SelectionDeps): Selection {
@@ -66,6 +68,10 @@ export function createSelection(deps: SelectionDeps): Selection {
   }
 
   return {
+    cancelWindow() {
+      state.currentClick = null;
+      cancelWindow();
+    },
     entryTap(pair) {
       deps.clearMarks();
       state.currency_pair = pair;

@@ -1,5 +1,7 @@
 // The drawer's view choice: List, Favorites and Assets. The two list views only
 // change which rows show; Assets puts the asset chart in the market list's place.
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+
 export type DrawerView = 'list' | 'favorites' | 'assets';
 
 export interface ViewChoiceDeps {
@@ -14,7 +16,7 @@ export interface ViewChoice {
   current(): DrawerView;
   /** A tap on a choice: nothing for the active one, nor for Assets while locked. */
   choose(view: DrawerView): void;
-  bind(): void;
+  bind(): Disposable;
 }
 
 const IDS: Record<DrawerView, string> = { list: 'viewList', favorites: 'viewFavorites', assets: 'viewAssets' };
@@ -62,7 +64,12 @@ export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
     current: () => active,
     choose,
     bind() {
-      for (const view of Object.keys(IDS) as DrawerView[]) buttons[view]?.addEventListener('click', () => choose(view));
+      const store = createDisposableStore();
+      for (const view of Object.keys(IDS) as DrawerView[]) {
+        const b = buttons[view];
+        if (b) store.add(listen(b, 'click', () => choose(view)));
+      }
+      return store;
     },
   };
 }

@@ -1,7 +1,9 @@
 // Protected storage of the credentials: each entry is sealed with AES-GCM under
 // a non-extractable key that never leaves the browser's key store (IndexedDB).
 // Entries are decrypted into memory once at start, so reads are synchronous.
-import type { CredentialStore } from '../core/credentials';
+// Where the browser refuses IndexedDB or WebCrypto, the entries live in memory
+// for this run only, and the app starts all the same.
+import type { CredentialStore, LogSink } from './types';
 
 export interface Sealed {
   iv: Uint8Array;
@@ -26,12 +28,11 @@ export async function openSealed(subtle: SubtleCrypto, key: CryptoKey, sealed: S
   return new TextDecoder().decode(plain);
 }
 
-export async function createCredentialStore(
-  backend: SealedBackend,
-  key: CryptoKey,
-  subtle: SubtleCrypto,
-  onError: (line: string) => void,
-): Promise<CredentialStore> {
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function createCredentialStore(backend: SealedBackend, key: CryptoKey, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
   const memory = new Map<string, string>();
   for (const [name, sealed] of await backend.loadAll()) {
     try {
@@ -39,25 +40,44 @@ export async function createCredentialStore(
     } catch {
       // Sealed under a key that is gone (browser data partly cleared): unreadable for good.
       onError(`error credential ${name} could not be opened`);
-      void backend.delete(name);
+      void backend.delete(name).catch(() => undefined);
     }
   }
+  // Names whose last write did not reach the backend.
+  const unpersisted = new Set<string>();
   // Writes persist one after another, in the order they were made.
   let chain: Promise<void> = Promise.resolve();
-  const enqueue = (job: () => Promise<void>): void => {
-    chain = chain.then(job).catch((e: unknown) => onError(`error credential store ${e instanceof Error ? e.message : String(e)}`));
+  const enqueue = (name: string, job: () => Promise<void>): void => {
+    chain = chain.then(job).then(
+      () => void unpersisted.delete(name),
+      (e: unknown) => {
+        unpersisted.add(name);
+        onError(`error credential store ${describe(e)}`);
+      },
+    );
   };
   return {
     get: (name) => memory.get(name) ?? null,
     set(name, value) {
       memory.set(name, value);
-      enqueue(async () => backend.put(name, await sealText(subtle, key, value)));
+      enqueue(name, async () => backend.put(name, await sealText(subtle, key, value)));
     },
     remove(name) {
       memory.delete(name);
-      enqueue(() => backend.delete(name));
+      enqueue(name, () => backend.delete(name));
     },
-    flush: () => chain,
+    flush: () => chain.then(() => unpersisted.size === 0),
+  };
+}
+
+/** Entries for this run only: nothing is ever persistent. */
+export function memoryCredentialStore(): CredentialStore {
+  const memory = new Map<string, string>();
+  return {
+    get: (name) => memory.get(name) ?? null,
+    set: (name, value) => void memory.set(name, value),
+    remove: (name) => void memory.delete(name),
+    flush: () => Promise.resolve(false),
   };
 }
 
@@ -78,6 +98,8 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
     req.result.createObjectStore(KEYS);
     req.result.createObjectStore(ENTRIES);
   };
+  // Another tab holding an older version would keep this waiting.
+  (req as IDBOpenDBRequest).onblocked = () => undefined;
   return request(req);
 }
 
@@ -93,10 +115,8 @@ function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s:
   });
 }
 
-/** The browser's protected store: IndexedDB holds the sealed entries and the non-extractable key. */
-export async function openBrowserCredentialStore(onError: (line: string) => void): Promise<CredentialStore> {
-  const subtle = crypto.subtle;
-  const db = await openDb(indexedDB);
+async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
+  const db = await openDb(idb);
   let key = (await tx(db, KEYS, 'readonly', (s) => s.get('device'))) as CryptoKey | undefined;
   if (!key) {
     key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -112,4 +132,38 @@ export async function openBrowserCredentialStore(onError: (line: string) => void
     delete: (name) => tx(db, ENTRIES, 'readwrite', (s) => s.delete(name)).then(() => undefined),
   };
   return createCredentialStore(backend, key, subtle, onError);
+}
+
+export interface BrowserStorage {
+  indexedDB?: IDBFactory | undefined;
+  subtle?: SubtleCrypto | undefined;
+  /** How long opening may take before the run goes on without persistence. */
+  limitMs?: number;
+}
+
+export const OPEN_LIMIT_MS = 3000;
+
+/**
+ * The browser's protected store. It never fails: where IndexedDB or WebCrypto
+ * is refused, missing or hangs, one "error …" line is logged and the entries
+ * are kept in memory for this run.
+ */
+export async function openBrowserCredentialStore(onError: LogSink, env: BrowserStorage = globalThis): Promise<CredentialStore> {
+  const limitMs = env.limitMs ?? OPEN_LIMIT_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const idb = env.indexedDB;
+    const subtle = env.subtle ?? globalThis.crypto?.subtle;
+    if (!idb) throw new Error('IndexedDB is not available');
+    if (!subtle) throw new Error('WebCrypto is not available');
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
+    });
+    return await Promise.race([openPersistent(idb, subtle, onError), limit]);
+  } catch (e) {
+    onError(`error protected storage unavailable, credentials kept for this run only: ${describe(e)}`);
+    return memoryCredentialStore();
+  } finally {
+    clearTimeout(timer);
+  }
 }

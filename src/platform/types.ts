@@ -1,12 +1,23 @@
 // The platform the app runs on, as small interfaces. main.ts builds the web
-// implementations; tests pass fakes. Features reach the platform only through
-// the Platform record.
+// implementations into one Platform record; tests pass fakes. Nothing here
+// knows the app above it.
+import type { Disposable } from '../base/disposable';
 
 /** A persistent key–value store of texts; each write is persistent at once. */
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+}
+
+/** Protected storage; reads are synchronous from memory, writes persist in the background. */
+export interface CredentialStore extends KeyValueStore {
+  /**
+   * Settles once every write made so far has finished: true when all of them
+   * are persistent, false when one failed or the store keeps this run's
+   * entries in memory only.
+   */
+  flush(): Promise<boolean>;
 }
 
 export type TimerHandle = unknown;
@@ -24,6 +35,7 @@ export interface Clock {
 export interface SocketLike {
   readonly readyState: number;
   send(text: string): void;
+  close(): void;
   onopen: ((ev?: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
@@ -42,19 +54,25 @@ export type FormPoster = (url: string, body: string) => Promise<HttpReply>;
 export type LogSink = (line: string) => void;
 
 export interface Lifecycle {
-  onPause(fn: () => void): () => void;
-  onResume(fn: () => void): () => void;
-  onDeviceReady(fn: () => void): () => void;
-  onResize(fn: () => void): () => void;
+  onPause(fn: () => void): Disposable;
+  onResume(fn: () => void): Disposable;
+  onDeviceReady(fn: () => void): Disposable;
+  onResize(fn: () => void): Disposable;
+}
+
+/** The size of the app's column in layout pixels. */
+export interface Viewport {
+  width: number;
+  height: number;
 }
 
 export interface Platform {
   settings: KeyValueStore;
-  credentials: KeyValueStore;
+  credentials: CredentialStore;
   clock: Clock;
   openSocket: SocketFactory;
   postForm: FormPoster;
   log: LogSink;
   lifecycle: Lifecycle;
-  openExternal(url: string): void;
+  viewport(): Viewport;
 }

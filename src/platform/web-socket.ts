@@ -8,6 +8,11 @@ export const webSocketFactory: SocketFactory = (url) => {
       return ws.readyState;
     },
     send: (text) => ws.send(text),
+    close() {
+      ws.onopen = null;
+      ws.onmessage = null;
+      ws.close();
+    },
     onopen: null,
     onmessage: null,
   };

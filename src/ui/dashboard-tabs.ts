@@ -1,5 +1,6 @@
 // The trading page's two tabs (order book, my orders), its two header lines,
 // its locked form, and the preparation it gets each time it is brought up.
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
 import type { Clock } from '../platform/types';
 
@@ -33,8 +34,8 @@ export interface Dashboard {
   setDashboardEvents(): void;
   /** Hides the tab buttons and the order form and shows the unlock button, or the reverse. */
   setLocked(locked: boolean): void;
-  /** Binds the four tab buttons (taps); returns the unbinding. */
-  bindTabs(): () => void;
+  /** Binds the four tab buttons (taps). */
+  bindTabs(): Disposable;
 }
 
 function isTab(v: string | undefined): v is DashboardTab {
@@ -108,15 +109,12 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     },
 
     bindTabs() {
-      const off: Array<() => void> = [];
+      const store = createDisposableStore();
       for (const b of tabButtons) {
         const tab = b.dataset.tab;
-        if (!isTab(tab)) continue;
-        const onTap = (): void => dashboard.showTab(tab);
-        b.addEventListener('click', onTap);
-        off.push(() => b.removeEventListener('click', onTap));
+        if (isTab(tab)) store.add(listen(b, 'click', () => dashboard.showTab(tab)));
       }
-      return () => off.forEach((f) => f());
+      return store;
     },
   };
   return dashboard;

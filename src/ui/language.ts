@@ -1,5 +1,6 @@
 // Showing the pages in the current language, and the two language choices
 // (home and settings pages) that change it.
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
 import { SETTING_KEYS } from '../core/settings';
 import type { KeyValueStore } from '../platform/types';
@@ -91,8 +92,8 @@ export interface LanguageControl {
   markLanguage(): void;
   /** Points the bind page's tutorial-video link at the current language's video. */
   setVideoLink(): void;
-  /** Binds the taps of every `[data-lang]` choice; returns the unbinding. */
-  bindLanguageChoices(): () => void;
+  /** Binds the taps of every `[data-lang]` choice. */
+  bindLanguageChoices(): Disposable;
 }
 
 function languageOf(el: Element): LanguageKey | undefined {
@@ -135,15 +136,12 @@ export function createLanguage(deps: LanguageDeps): LanguageControl {
     },
 
     bindLanguageChoices() {
-      const unbind: Array<() => void> = [];
+      const store = createDisposableStore();
       for (const el of elementsWith(root, 'data-lang')) {
         const index = languageOf(el);
-        if (index === undefined) continue;
-        const onTap = (): void => control.chooseLanguage(index);
-        el.addEventListener('click', onTap);
-        unbind.push(() => el.removeEventListener('click', onTap));
+        if (index !== undefined) store.add(listen(el, 'click', () => control.chooseLanguage(index)));
       }
-      return () => unbind.forEach((off) => off());
+      return store;
     },
   };
   return control;

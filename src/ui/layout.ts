@@ -1,12 +1,8 @@
 // Re-layout: sizes the trading page's scrolling areas and the market tiles to
 // the window, and the start state of every loading indicator.
 import { isLocked, type AppState } from '../core/app-state';
+import type { Viewport } from '../platform/types';
 import type { BookHooks } from './dashboard-tabs';
-
-export interface Viewport {
-  width: number;
-  height: number;
-}
 
 export interface LayoutDeps {
   doc: Document;

@@ -1,12 +1,14 @@
 // Moving between the pages: the shown page, the drawer, the goto controls in
 // the headers, the bottom menu with its highlight and its way to the PIN page
 // while locked, and the locked form of the screens.
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { isLocked, type AppState } from '../core/app-state';
-import type { PageName } from '../core/startup';
-import type { Clock } from '../platform/types';
+import type { Clock, Viewport } from '../platform/types';
 import { createDashboard, type BookHooks, type Dashboard, type DashboardTab } from './dashboard-tabs';
-import { createLayout, type Viewport } from './layout';
+import { createLayout } from './layout';
 import { createTouchDown } from './touch-down';
+
+export type PageName = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
 
 export const PAGES: readonly PageName[] = ['home', 'login', 'bind', 'overview', 'dashboard', 'account', 'settings'];
 
@@ -56,8 +58,8 @@ export interface Navigation {
   unlockScreens(): void;
   /** Highlights on each bottom menu the entry that leads to its own page. */
   markBottomMenu(): void;
-  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark and the tab buttons (taps); returns the unbinding. */
-  bindControls(): () => void;
+  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark and the tab buttons (taps). */
+  bindControls(): Disposable;
 }
 
 const MENU_TARGETS: readonly string[] = ['overview', 'dashboard', 'account'];
@@ -157,16 +159,16 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     },
 
     bindControls() {
-      const touch = createTouchDown(doc);
-      const off: Array<() => void> = [() => touch.dispose()];
+      const store = createDisposableStore();
+      const touch = store.add(createTouchDown(doc));
       for (const el of doc.querySelectorAll<HTMLElement>('[data-goto]')) {
         const target = el.dataset.goto;
-        if (target === 'sidebar' || isPage(target)) off.push(touch.bind(el, () => navigation.goto(target)));
+        if (target === 'sidebar' || isPage(target)) store.add(touch.bind(el, () => navigation.goto(target)));
       }
       for (const el of doc.querySelectorAll<HTMLElement>('nav.bottom-menu [data-target]')) {
         const target = el.dataset.target;
         if (!isMenuTarget(target)) continue;
-        off.push(
+        store.add(
           touch.bind(el, () => {
             // An entry acts only on the page that holds it.
             if (holdingPage(el) === nav.shown) navigation.menuTap(target);
@@ -174,13 +176,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
         );
       }
       const close = doc.getElementById('sidebarClose');
-      if (close) {
-        const onTap = (): void => navigation.closeDrawer();
-        close.addEventListener('click', onTap);
-        off.push(() => close.removeEventListener('click', onTap));
-      }
-      off.push(dashboard.bindTabs());
-      return () => off.forEach((f) => f());
+      if (close) store.add(listen(close, 'click', () => navigation.closeDrawer()));
+      store.add(dashboard.bindTabs());
+      return store;
     },
   };
   return navigation;

@@ -1,5 +1,6 @@
 // The messages over everything: the alert, the yes/no question, the unbind
 // question and the busy veil of an order request.
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 
 export interface Overlays {
   /** Shows `message` as plain text with its first character in upper case; a second call replaces it. */
@@ -10,8 +11,8 @@ export interface Overlays {
   showUnbindQuestion(onYes: () => void): void;
   showLoadingTrade(): void;
   hideLoadingTrade(): void;
-  /** Binds the overlays' buttons (taps); returns the unbinding. */
-  bind(): () => void;
+  /** Binds the overlays' buttons (taps). */
+  bind(): Disposable;
 }
 
 /** The first character (a whole code point) in upper case, the rest unchanged. */
@@ -79,14 +80,12 @@ export function createOverlays(doc: Document): Overlays {
         ['unbindYes', () => answer(unbindQuestion, takeUnbindAction(), true)],
         ['unbindNo', () => answer(unbindQuestion, takeUnbindAction(), false)],
       ];
-      const off: Array<() => void> = [];
+      const store = createDisposableStore();
       for (const [id, onTap] of taps) {
         const el = byId(id);
-        if (!el) continue;
-        el.addEventListener('click', onTap);
-        off.push(() => el.removeEventListener('click', onTap));
+        if (el) store.add(listen(el, 'click', onTap));
       }
-      return () => off.forEach((f) => f());
+      return store;
     },
   };
 }

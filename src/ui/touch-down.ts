@@ -5,9 +5,11 @@
 // shown there now. That click is swallowed, however long the finger stayed
 // down; a click with no touch-down before it (keyboard, screen reader) acts.
 
-export interface TouchDownBinder {
-  /** Makes `el` run `act` once per touch; returns the unbinding. */
-  bind(el: Element, act: () => void): () => void;
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+
+export interface TouchDownBinder extends Disposable {
+  /** Makes `el` run `act` once per touch. */
+  bind(el: Element, act: () => void): Disposable;
   /** Removes the document-wide click guard. */
   dispose(): void;
 }
@@ -29,8 +31,9 @@ export function createTouchDown(doc: Document): TouchDownBinder {
     }
   };
   // Capture phase on the window side of the document, ahead of every control.
-  doc.addEventListener('pointerdown', onAnyPointerDown, true);
-  doc.addEventListener('click', onAnyClick, true);
+  const guard = createDisposableStore();
+  guard.add(listen(doc, 'pointerdown', onAnyPointerDown, true));
+  guard.add(listen<MouseEvent>(doc, 'click', onAnyClick, true));
 
   return {
     bind(el, act) {
@@ -41,17 +44,11 @@ export function createTouchDown(doc: Document): TouchDownBinder {
         armed = true;
       };
       // Only a click that is not the own click of an acting touch gets here.
-      const onClick = (): void => act();
-      el.addEventListener('pointerdown', onDown);
-      el.addEventListener('click', onClick);
-      return () => {
-        el.removeEventListener('pointerdown', onDown);
-        el.removeEventListener('click', onClick);
-      };
+      const bound = createDisposableStore();
+      bound.add(listen(el, 'pointerdown', onDown));
+      bound.add(listen(el, 'click', () => act()));
+      return bound;
     },
-    dispose() {
-      doc.removeEventListener('pointerdown', onAnyPointerDown, true);
-      doc.removeEventListener('click', onAnyClick, true);
-    },
+    dispose: () => guard.dispose(),
   };
 }

@@ -5,6 +5,7 @@ import { createAppState } from '../../src/core/app-state';
 import { createStream } from '../../src/exchange/stream';
 import type { Clock } from '../../src/platform/types';
 import { median, sampleMs, type Benchmark } from './benchmark';
+import { inertSocket, streamHandlers } from '../support/fakes';
 
 const RECORDS = 1000;
 const RUNS = 50;
@@ -38,18 +39,18 @@ const benchmark: Benchmark = {
     const stream = createStream({
       state: createAppState(),
       clock: idleClock,
-      openSocket: () => {
-        throw new Error('the benchmark opens no connection');
-      },
+      openSocket: inertSocket,
       log: (line) => {
         throw new Error(`unexpected log line: ${line}`);
       },
       url: 'wss://bench.invalid:2013',
-      handlers: {
+    });
+    stream.open(
+      streamHandlers({
         setCurrencyInfo: (list) => void (seen = list.length),
         updateCurrencyInfo: (list) => void (seen = list.length),
-      },
-    });
+      }),
+    );
     const frame = subscribeFrame();
     const samples = sampleMs(() => stream.handleFrame(frame), { runs: RUNS });
     if (seen !== RECORDS) throw new Error(`handler saw ${seen} records`);

@@ -178,7 +178,7 @@ describe('language choice', () => {
 
   it('stops reacting to taps once unbound', () => {
     const { state, settings, unbind, tap } = setup(0);
-    unbind();
+    unbind.dispose();
     tap('home', 1);
     expect(state.languageKey).toBe(0);
     expect(settings.writes).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createStream } from '../../src/exchange/stream';
 import type { Clock } from '../../src/platform/types';
+import { inertSocket, streamHandlers } from '../support/fakes';
 import { entry, mountMarket, rowsOf, ticker, tileNames, type Mounted } from './market-harness';
 
 const idleClock: Clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} };
@@ -11,13 +12,11 @@ function viaStream(m: Mounted) {
   const stream = createStream({
     state: m.state,
     clock: idleClock,
-    openSocket: () => {
-      throw new Error('no connection in this test');
-    },
+    openSocket: inertSocket,
     log: (line) => log.push(line),
     url: 'wss://stream.invalid:2013',
-    handlers: { setCurrencyInfo: m.market.setCurrencyInfo, updateCurrencyInfo: m.market.updateCurrencyInfo },
   });
+  stream.open(streamHandlers(m.market.streamHandlers));
   return { log, send: (...records: unknown[]) => stream.handleFrame(JSON.stringify(['Subscribe', ...records])) };
 }
 

@@ -1,6 +1,7 @@
 // Small fakes of the platform for unit and DOM tests.
-import type { KeyValueStore, Lifecycle } from '../../src/platform/types';
-import type { CredentialStore } from '../../src/core/credentials';
+import { toDisposable } from '../../src/base/disposable';
+import type { StreamHandlers } from '../../src/exchange/stream';
+import type { CredentialStore, KeyValueStore, Lifecycle, SocketLike } from '../../src/platform/types';
 
 export interface MemoryStore extends KeyValueStore {
   entries: Map<string, string>;
@@ -26,7 +27,7 @@ export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
 }
 
 export function memoryCredentials(initial: Record<string, string> = {}): MemoryStore & CredentialStore {
-  return { ...memoryStore(initial), flush: () => Promise.resolve() };
+  return { ...memoryStore(initial), flush: () => Promise.resolve(true) };
 }
 
 export interface FakeLifecycle extends Lifecycle {
@@ -37,9 +38,9 @@ export function fakeLifecycle(): FakeLifecycle {
   const listeners: Record<string, Array<() => void>> = { pause: [], resume: [], deviceReady: [], resize: [] };
   const add = (name: string) => (fn: () => void) => {
     listeners[name]!.push(fn);
-    return () => {
+    return toDisposable(() => {
       listeners[name] = listeners[name]!.filter((f) => f !== fn);
-    };
+    });
   };
   return {
     onPause: add('pause'),
@@ -48,4 +49,23 @@ export function fakeLifecycle(): FakeLifecycle {
     onResize: add('resize'),
     fire: (event) => listeners[event]!.forEach((f) => f()),
   };
+}
+
+/** A connection that never opens: frames can still be handed to the stream. */
+export function inertSocket(): SocketLike {
+  return {
+    readyState: 0,
+    send() {
+      throw new Error('nothing is sent on a connection that never opened');
+    },
+    close() {},
+    onopen: null,
+    onmessage: null,
+  };
+}
+
+/** Complete stream handlers that ignore everything but what the test passes. */
+export function streamHandlers(given: Partial<StreamHandlers> = {}): StreamHandlers {
+  const ignore = (): void => undefined;
+  return { setCurrencyInfo: ignore, updateCurrencyInfo: ignore, onOrderBook: ignore, setUserBalance: ignore, updateRecentOrder: ignore, ...given };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decimalPlaces, fixedText, getPrecision, numberFormat, shortestText } from '../../src/ui/number-format';
+import { decimalPlaces, fixedText, getPrecision, numberFormat, shortestText } from '../../src/core/number-format';
 
 describe('numberFormat', () => {
   it.each<[number | string, string]>([

@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppState, isLocked } from '../../src/core/app-state';
-import { startCore, startUi, type PageName, type UiHooks } from '../../src/core/startup';
+import { createDisposableStore } from '../../src/base/disposable';
+import { startCore, startUi, type UiHooks } from '../../src/core/startup';
 import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
 
 const CREDS = { api_key: 'k', api_secret: 's', bind_key: '1234' };
+const CREDENTIAL_ENTRIES = Object.keys(CREDS);
 
 function setup(settings: Record<string, string> = {}, credentials: Record<string, string> = {}) {
   const calls: string[] = [];
-  let shown: PageName = 'home';
+  let shown = 'home';
   const record = (name: string) => () => void calls.push(name);
   const ui: UiHooks = {
-    markTradeCurrency: record('markTradeCurrency'),
     onResize: record('onResize'),
     lockScreens: record('lockScreens'),
     unlockScreens: record('unlockScreens'),
@@ -23,25 +24,24 @@ function setup(settings: Record<string, string> = {}, credentials: Record<string
     markFilter: record('markFilter'),
     setVideoLink: record('setVideoLink'),
     markLanguage: record('markLanguage'),
-    showHideZero: record('showHideZero'),
     showLoading: record('showLoading'),
-    showTradeCurrency: record('showTradeCurrency'),
     bindControls: record('bindControls'),
     setLanguage: record('setLanguage'),
-    clearPin: record('clearPin'),
   };
   const timers: Array<[() => void, number]> = [];
+  const disposables = createDisposableStore();
   const deps = {
     state: createAppState(),
     settings: memoryStore(settings),
     credentials: memoryCredentials(credentials),
     lifecycle: fakeLifecycle(),
-    setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
+    clock: { setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]), clearTimeout: () => undefined },
     log: vi.fn(),
     stream: { open: vi.fn(() => void calls.push('stream.open')), checkWsStatus: vi.fn(() => void calls.push('checkWsStatus')) },
     ui,
+    disposables,
   };
-  return { deps, calls, timers, show: (p: PageName) => (shown = p) };
+  return { deps, calls, timers, show: (p: string) => (shown = p) };
 }
 
 describe('start-up', () => {
@@ -50,8 +50,8 @@ describe('start-up', () => {
     await startCore(deps);
     startUi(deps);
     expect(calls).toEqual([
-      'markTradeCurrency', 'stream.open', 'unlockScreens', 'markFilter', 'setVideoLink', 'markLanguage',
-      'showHideZero', 'showLoading', 'showTradeCurrency', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
+      'stream.open', 'unlockScreens', 'markFilter', 'setVideoLink', 'markLanguage',
+      'showLoading', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
     ]);
     expect(timers.map(([, ms]) => ms)).toEqual([100]);
     timers[0]![0]();
@@ -67,19 +67,30 @@ describe('start-up', () => {
     for (const name of Object.keys(CREDS)) expect(deps.settings.entries.has(name)).toBe(false);
     expect(Object.fromEntries(deps.credentials.entries)).toEqual(CREDS);
     expect(deps.state).toMatchObject({ key: 'k', secret: 's', bind_key: '1234' });
-    expect(calls.slice(2, 4)).toEqual(['lockScreens', 'showPage overview']);
+    expect(calls.slice(1, 3)).toEqual(['lockScreens', 'showPage overview']);
   });
 
   it('keeps the clear-text copy until the protected copy is persistent', async () => {
     const { deps } = setup(CREDS);
-    let persist!: () => void;
-    deps.credentials.flush = () => new Promise<void>((r) => (persist = r));
+    let persist!: (ok: boolean) => void;
+    deps.credentials.flush = () => new Promise<boolean>((r) => (persist = r));
     const done = startCore(deps);
     expect(deps.settings.get('api_secret')).toBe('s');
     expect(deps.state.secret).toBe('s');
-    persist();
+    persist(true);
     await done;
     expect(deps.settings.get('api_secret')).toBeNull();
+  });
+
+  it('keeps the clear-text copies when the protected write fails, and still loads the credentials', async () => {
+    const { deps, calls } = setup(CREDS);
+    deps.credentials.flush = () => Promise.resolve(false);
+    await startCore(deps);
+    startUi(deps);
+    expect(Object.fromEntries(CREDENTIAL_ENTRIES.map((k) => [k, deps.settings.get(k)]))).toEqual(CREDS);
+    expect(deps.state).toMatchObject({ key: 'k', secret: 's', bind_key: '1234' });
+    expect(calls).toContain('checkWsStatus');
+    expect(deps.log).not.toHaveBeenCalled();
   });
 
   it('is not locked when any credential is missing', async () => {
@@ -111,8 +122,7 @@ describe('pause and resume', () => {
     show(from);
     deps.lifecycle.fire('pause');
     expect(deps.state.isLogin).toBe(false);
-    expect(calls).toEqual(['clearPin']);
-    calls.length = 0;
+    expect(calls).toEqual([]);
     deps.lifecycle.fire('resume');
     const expected = ['lockScreens', ...(from === to ? [] : [`showPage ${to}`]), 'onResize', 'setDashboardEvents'];
     expect(calls).toEqual(expected);
@@ -122,7 +132,7 @@ describe('pause and resume', () => {
     const { deps, calls } = await started({});
     deps.lifecycle.fire('pause');
     deps.lifecycle.fire('resume');
-    expect(calls).toEqual(['clearPin', 'unlockScreens']);
+    expect(calls).toEqual(['unlockScreens']);
   });
 
   it('runs the re-layout on every window resize', async () => {

@@ -144,13 +144,15 @@ export interface StreamRig {
   clock: FakeClock;
   sockets: FakeSockets;
   logs: string[];
-  handlers: Partial<StreamHandlers>;
+  handlers: StreamHandlers;
+  /** Creates the first connection with the rig's handlers. */
+  open(): void;
 }
 
 export const STREAM_URL = 'wss://stream.test:2013';
 
 /** A stream over the fakes; nothing is opened yet. */
-export function createRig(init: Partial<AppState> = {}, handlers: Partial<StreamHandlers> = {}): StreamRig {
+export function createRig(init: Partial<AppState> = {}, given: Partial<StreamHandlers> = {}): StreamRig {
   const clock = createFakeClock();
   const sockets = createFakeSockets(clock);
   const state = { ...createAppState(), ...init };
@@ -161,14 +163,22 @@ export function createRig(init: Partial<AppState> = {}, handlers: Partial<Stream
     openSocket: sockets.factory,
     log: (line) => logs.push(line),
     url: STREAM_URL,
-    handlers,
   });
-  return { stream, state, clock, sockets, logs, handlers };
+  const ignore = (): void => undefined;
+  const handlers: StreamHandlers = {
+    setCurrencyInfo: ignore,
+    updateCurrencyInfo: ignore,
+    onOrderBook: ignore,
+    setUserBalance: ignore,
+    updateRecentOrder: ignore,
+    ...given,
+  };
+  return { stream, state, clock, sockets, logs, handlers, open: () => stream.open(handlers) };
 }
 
 /** Start-up: the first connection is created, the watchdog started, and the connection opens. */
 export function startOpen(rig: StreamRig): FakeSocket {
-  rig.stream.open();
+  rig.open();
   rig.stream.checkWsStatus();
   const socket = rig.sockets.last();
   socket.open();

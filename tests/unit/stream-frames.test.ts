@@ -89,18 +89,17 @@ describe('dispatch by kind', () => {
     expect(handlers[handler]).toHaveBeenCalledExactlyOnceWith([kind]);
   });
 
-  it('ignores every kind whose handler is missing, leaving the state as it was', () => {
+  it('stores every order list and keeps the book refreshing, whatever the screens do with them', () => {
+    // Handlers that show nothing, as before the screens exist.
     const rig = createRig();
     const socket = startOpen(rig);
     socket.sent.length = 0;
-    for (const frame of ['["Subscribe",[]]', '["Up",["o"]]', '["Balance",[]]', '["USDT_BTC",[1,2]]']) {
-      rig.stream.handleFrame(frame);
-    }
-    expect(rig.state.isFirstSubscribe).toBe(false);
-    expect(rig.state.recent_orders).toEqual([]);
+    rig.stream.handleFrame('["Up",[1,2],[3,4]]');
+    expect(rig.state.recent_orders).toEqual([[1, 2], [3, 4]]);
+    rig.stream.handleFrame('["USDT_BTC",[1,2]]');
+    rig.clock.advance(5000);
+    expect(bookRequests(socket)).toEqual([[`OrderBook USDT_BTC,${T0 + 5000}`, 5000]]);
     expect(rig.logs).toEqual([]);
-    rig.clock.advance(10_000);
-    expect(bookRequests(socket)).toEqual([]);
   });
 
   it('ignores frames of a connection that was replaced', () => {
@@ -238,15 +237,19 @@ describe('bad input', () => {
     expect(handledAfter(rig, handlers)).toEqual([['ok']]);
   });
 
-  it('keeps what a failing first "Subscribe" changed before it failed, so the next one updates', () => {
+  it('builds from the next "Subscribe" when building from the first one failed, then only updates', () => {
     const { rig, handlers } = openRig();
     handlers.setCurrencyInfo.mockImplementationOnce(() => {
       throw new Error('record too short');
     });
     rig.stream.handleFrame('["Subscribe",["USDT_BTC"]]');
+    expect(rig.state.isFirstSubscribe).toBe(false);
     rig.stream.handleFrame('["Subscribe",["USDT_BTC",1,1,1,1,1,1]]');
+    rig.stream.handleFrame('["Subscribe",["USDT_BTC",2,1,1,1,1,1]]');
     expect(rig.logs).toEqual(['error record too short']);
-    expect(handlers.updateCurrencyInfo).toHaveBeenCalledOnce();
+    expect(handlers.setCurrencyInfo).toHaveBeenCalledTimes(2);
+    expect(handlers.updateCurrencyInfo).toHaveBeenCalledExactlyOnceWith([['USDT_BTC', 2, 1, 1, 1, 1, 1]]);
+    expect(rig.state.isFirstSubscribe).toBe(true);
   });
 
   it('handles a 1 MB ticker frame whole and logs one short line for 1 MB of garbage', () => {

@@ -7,7 +7,7 @@ const T0 = 1_700_000_000_000;
 const advanceTo = (rig: StreamRig, at: number) => rig.clock.advance(T0 + at - rig.clock.now());
 
 describe('watchdog and reconnection', () => {
-  it('notices a loss at the next watchdog tick, reconnects 5000 ms later and keeps the old heartbeats going', () => {
+  it('notices a loss at the next watchdog tick, reconnects 5000 ms later and gives the new connection its own heartbeats', () => {
     const rig = createRig();
     const first = startOpen(rig);
     expect(rig.clock.pendingRepeating()).toBe(1);
@@ -40,15 +40,13 @@ describe('watchdog and reconnection', () => {
       [`OrderBook USDT_BTC,${T0}`, 0],
       ['HeartBeat 2', 2000],
     ]);
+    // The first sequence ends with its connection: one heartbeat every 2000 ms, counted from 1.
     expect(second.sent.map((s) => [s.text, s.at - T0])).toEqual([
       ['HeartBeat 1', 9500],
       [`subscribe market,${T0 + 9500}`, 9500],
       [`OrderBook USDT_BTC,${T0 + 9500}`, 9500],
-      ['HeartBeat 6', 10_000],
       ['HeartBeat 2', 11_500],
-      ['HeartBeat 7', 12_000],
       ['HeartBeat 3', 13_500],
-      ['HeartBeat 8', 14_000],
     ]);
 
     // The new watchdog ticks every 2000 ms from 14000: a loss at 15000 is seen at 16000.
@@ -59,10 +57,27 @@ describe('watchdog and reconnection', () => {
     expect(rig.sockets.createdAt[2]).toBe(T0 + 21_000);
   });
 
+  it('keeps one heartbeat sequence through 100 drops: each connection hears only its own 1, 2, 3', () => {
+    const rig = createRig();
+    startOpen(rig);
+    for (let i = 0; i < 100; i++) {
+      rig.sockets.last().close();
+      // Seen by the watchdog within 2000 ms, a new connection 5000 ms later; open it at once.
+      while (rig.sockets.last().readyState === 3) rig.clock.advance(500);
+      rig.sockets.last().open();
+    }
+    const last = rig.sockets.last();
+    rig.clock.advance(6000);
+    expect(rig.sockets.created).toHaveLength(101);
+    expect(last.texts().filter((t) => t.startsWith('HeartBeat'))).toEqual(['HeartBeat 1', 'HeartBeat 2', 'HeartBeat 3', 'HeartBeat 4']);
+    // The heartbeat and one supervisor timer: nothing grows with the drops.
+    expect(rig.clock.pending()).toBe(2);
+  });
+
   it('tries a new connection every 5000 ms, without end, while the exchange cannot be reached', () => {
     const rig = createRig();
     rig.sockets.onCreate = (s) => s.close();
-    rig.stream.open();
+    rig.open();
     rig.stream.checkWsStatus();
     advanceTo(rig, 60_000);
     expect(rig.sockets.createdAt.map((t) => t - T0)).toEqual([0, 7000, 12_000, 17_000, 22_000, 27_000, 32_000, 37_000, 42_000, 47_000, 52_000, 57_000]);
@@ -101,7 +116,7 @@ describe('watchdog and reconnection', () => {
 });
 
 describe('dispose', () => {
-  it('stops the watchdog, the reconnect loop, every heartbeat sequence and the book refresh', () => {
+  it('stops the watchdog, the reconnect loop, the heartbeat and the book refresh, and closes the connection', () => {
     const rig = createRig({}, { onOrderBook: () => {} });
     const first = startOpen(rig);
     first.close();
@@ -109,11 +124,13 @@ describe('dispose', () => {
     const second = rig.sockets.last();
     second.open();
     second.push('["USDT_BTC",[1,2]]');
-    // Two heartbeat sequences, the book timer and the reconnect loop are pending.
-    expect(rig.clock.pending()).toBe(4);
+    // The heartbeat, the book timer and the reconnect loop are pending.
+    expect(rig.clock.pending()).toBe(3);
 
     rig.stream.dispose();
     expect(rig.clock.pending()).toBe(0);
+    expect(second.readyState).toBe(3);
+    expect(second.onmessage).toBeNull();
     const sentBefore = second.sent.length;
     advanceTo(rig, 60_000);
     second.push('["USDT_BTC",[1,2]]');

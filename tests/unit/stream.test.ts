@@ -39,7 +39,7 @@ describe('opening a connection', () => {
 
   it('asks for the book of the pair that is current when the connection opens, not when it was created', () => {
     const rig = createRig();
-    rig.stream.open();
+    rig.open();
     rig.clock.advance(300);
     rig.state.currency_pair = 'CNY_ETH';
     rig.sockets.last().open();
@@ -48,9 +48,9 @@ describe('opening a connection', () => {
 
   it('does not run the opening of a connection that was already replaced', () => {
     const rig = createRig();
-    rig.stream.open();
+    rig.open();
     const first = rig.sockets.last();
-    rig.stream.open();
+    rig.open();
     const second = rig.sockets.last();
     second.readyState = 1;
     first.open();
@@ -83,7 +83,7 @@ describe('commands', () => {
 
   it.each([0, 2, 3])('drops every command without error while the connection is in state %i', (readyState) => {
     const rig = createRig({ key: 'AK1', secret: 'S1' });
-    rig.stream.open();
+    rig.open();
     const socket = rig.sockets.last();
     socket.readyState = readyState;
     expect(() => {

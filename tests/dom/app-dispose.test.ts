@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp } from '../../src/app';
+import { resolveConfig } from '../../src/core/config';
+import { browserLifecycle } from '../../src/platform/lifecycle';
+import type { Platform } from '../../src/platform/types';
+import { memoryCredentials, memoryStore } from '../support/fakes';
+import { createFakeClock, createFakeSockets } from '../unit/stream-fakes';
+import { loadIndex, tap } from './index-page';
+
+// Every listener added through the DOM, so the test can see what is left.
+const live = new Set<string>();
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+const idOf = (o: object): number => ids.get(o) ?? (ids.set(o, nextId++), nextId - 1);
+const realAdd = EventTarget.prototype.addEventListener;
+const realRemove = EventTarget.prototype.removeEventListener;
+
+function keyOf(target: EventTarget, type: string, fn: object, options?: boolean | EventListenerOptions): string {
+  const capture = typeof options === 'boolean' ? options : (options?.capture ?? false);
+  return `${idOf(target)}:${type}:${idOf(fn)}:${capture}`;
+}
+
+function countListeners(): void {
+  EventTarget.prototype.addEventListener = function (type, fn, options) {
+    if (fn) live.add(keyOf(this, type, fn, options));
+    return realAdd.call(this, type, fn, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, fn, options) {
+    if (fn) live.delete(keyOf(this, type, fn, options));
+    return realRemove.call(this, type, fn, options);
+  };
+}
+
+afterEach(() => {
+  EventTarget.prototype.addEventListener = realAdd;
+  EventTarget.prototype.removeEventListener = realRemove;
+  live.clear();
+});
+
+function mountPage(): void {
+  const page = loadIndex();
+  document.replaceChild(document.importNode(page.documentElement, true), document.documentElement);
+}
+
+describe('the whole app', () => {
+  it('leaves no listener, timer or connection behind once disposed', async () => {
+    mountPage();
+    countListeners();
+    const clock = createFakeClock();
+    const sockets = createFakeSockets(clock);
+    const platform: Platform = {
+      settings: memoryStore(),
+      credentials: memoryCredentials({ api_key: 'k', api_secret: 's', bind_key: '1234' }),
+      clock,
+      openSocket: sockets.factory,
+      postForm: () => Promise.reject(new Error('no requests here')),
+      log: () => undefined,
+      lifecycle: browserLifecycle(document, window),
+      viewport: () => ({ width: 375, height: 812 }),
+    };
+    const app = createApp(platform, document, resolveConfig({}));
+    await app.started;
+
+    // Bring up what registers at run time: the connection with its heartbeat,
+    // the market views, the book refresh, the double-tap window of an entry.
+    const socket = sockets.last();
+    socket.open();
+    socket.push(JSON.stringify(['Subscribe', ['USDT_BTC', 2, 1, 0.1, 1.5, 10, 1.5], ['USDT_ETH', 2, 1, 0.1, -1, 10, 1.2]]));
+    socket.push(JSON.stringify(['USDT_BTC', [1, 2]]));
+    tap(document.querySelector('#marketList [data-pair="USDT_ETH"]')!);
+    expect(clock.pending()).toBeGreaterThanOrEqual(4);
+    expect(live.size).toBeGreaterThan(10);
+
+    app.dispose();
+    expect([...live]).toEqual([]);
+    expect(clock.pending()).toBe(0);
+    expect(sockets.created.map((s) => s.readyState)).toEqual([3]);
+
+    // Nothing comes back to life afterwards.
+    clock.advance(60_000);
+    expect(sockets.created).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+});
