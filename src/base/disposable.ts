@@ -104,5 +104,6 @@ export function listen<E extends Event = Event>(
   const listener = fn as EventListener;
   target.addEventListener(type, listener, options);
   const capture = typeof options === 'boolean' ? options : (options?.capture ?? false);
-  return toDisposable(() => target.removeEventListener(type, listener, capture));
+  // The options form: some EventTarget implementations ignore a bare boolean here.
+  return toDisposable(() => target.removeEventListener(type, listener, { capture }));
 }

@@ -6,8 +6,6 @@ export type TickerRecord = [string, number, number, number, number, number, numb
 /** An order record of an "Up" list; at least ten elements (see trading/my-orders). */
 export type OrderRecord = unknown[];
 
-export type TradeCurrency = 'USDT' | 'VRQ' | 'CNY';
-
 /** The app-wide state record. Created once at start-up; every feature reads and writes it directly. */
 export interface AppState {
   currency_pair: string;

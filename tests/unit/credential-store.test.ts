@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createCredentialStore, type Sealed, type SealedBackend } from '../../src/platform/credential-store';
+import { migrateCredentials } from '../../src/core/credentials';
+import { createCredentialStore, openBrowserCredentialStore, type Sealed, type SealedBackend } from '../../src/platform/credential-store';
+import { memoryStore } from '../support/fakes';
 
 const subtle = globalThis.crypto.subtle;
 
@@ -48,7 +50,7 @@ describe('protected credential storage', () => {
     expect(errors).toEqual(['error credential api_secret could not be opened']);
   });
 
-  it('keeps persisting after a failed write', async () => {
+  it('reports a failed write in flush until the entry is written again, and keeps persisting the others', async () => {
     const backend = memoryBackend();
     const put = backend.put;
     let fail = true;
@@ -63,8 +65,52 @@ describe('protected credential storage', () => {
     const store = await createCredentialStore(backend, await newKey(), subtle, (l) => errors.push(l));
     store.set('api_key', 'a');
     store.set('bind_key', '1234');
-    await store.flush();
+    expect(await store.flush()).toBe(false);
     expect(errors).toEqual(['error credential store quota']);
     expect(backend.entries.has('bind_key')).toBe(true);
+    store.set('api_key', 'a');
+    expect(await store.flush()).toBe(true);
+  });
+
+});
+
+/** An IndexedDB whose open request fails the way a private window refuses it. */
+const refusingIndexedDB = {
+  open() {
+    const req: Partial<IDBOpenDBRequest> & { error?: DOMException } = {};
+    queueMicrotask(() => {
+      req.error = new DOMException('The user denied permission to access the database.', 'InvalidStateError');
+      req.onerror?.call(req as IDBOpenDBRequest, new Event('error'));
+    });
+    return req;
+  },
+} as unknown as IDBFactory;
+
+const silentIndexedDB = { open: () => ({}) } as unknown as IDBFactory;
+
+const throwingSubtle = new Proxy({} as SubtleCrypto, {
+  get: () => () => {
+    throw new DOMException('The operation is not supported.', 'NotSupportedError');
+  },
+});
+
+describe('a browser that refuses protected storage', () => {
+  it.each([
+    ['refuses IndexedDB', { indexedDB: refusingIndexedDB }, /denied permission/],
+    ['has no IndexedDB', { indexedDB: undefined }, /IndexedDB is not available/],
+    ['never answers IndexedDB', { indexedDB: silentIndexedDB, limitMs: 20 }, /no answer in 20 ms/],
+    ['throws from every WebCrypto call', { indexedDB: refusingIndexedDB, subtle: throwingSubtle }, /denied permission|not supported/],
+  ])('that %s gives a store for this run, one "error" line, and a migration that leaves the settings store untouched', async (_case, env, reason) => {
+    const errors: string[] = [];
+    const store = await openBrowserCredentialStore((l) => errors.push(l), env);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^error protected storage unavailable/);
+    expect(errors[0]).toMatch(reason);
+
+    const settings = memoryStore({ api_key: 'k', api_secret: 's', bind_key: '1234', languageKey: '1' });
+    await migrateCredentials(settings, store);
+    expect(Object.fromEntries(settings.entries)).toEqual({ api_key: 'k', api_secret: 's', bind_key: '1234', languageKey: '1' });
+    expect([store.get('api_key'), store.get('api_secret'), store.get('bind_key')]).toEqual(['k', 's', '1234']);
+    expect(errors).toHaveLength(1);
   });
 });
