@@ -38,7 +38,7 @@ async function page(cred: ApiCredential, fresh: boolean): Promise<string> {
   const heading = fresh ? 'Your new API key' : 'Settings > API';
   const note = fresh
     ? 'This key belongs to the demo account too, beside the one shown on the start page. It lasts until the simulated exchange stops.'
-    : 'Scan this code with the app (Sign in > Scan QR Code) to bind the demo account to the phone.';
+    : 'The binding QR code of the demo account: it carries the API key and its secret.';
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>KOLTRA exchange (simulated): API</title><link rel="stylesheet" href="/site.css"></head>

@@ -2,6 +2,7 @@
 // its locked form, and the preparation it gets each time it is brought up.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
+import { timeout } from '../platform/clock';
 import type { Clock } from '../platform/types';
 
 export type DashboardTab = 'book' | 'orders';
@@ -21,7 +22,7 @@ export const RECENTER_DELAY_MS = 5;
 export interface DashboardDeps {
   doc: Document;
   state: Pick<AppState, 'key'>;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   book?: BookHooks;
 }
 
@@ -34,7 +35,7 @@ export interface Dashboard {
   setDashboardEvents(): void;
   /** Hides the tab buttons and the order form and shows the unlock button, or the reverse. */
   setLocked(locked: boolean): void;
-  /** Binds the four tab buttons (taps). */
+  /** Binds the four tab buttons (taps); disposing it also drops a pending re-centre. */
   bindTabs(): Disposable;
 }
 
@@ -50,6 +51,8 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
   const lines: Record<DashboardTab, HTMLElement | null> = { book: byId('bookLine'), orders: byId('ordersLine') };
   const tabButtons = Array.from(page?.querySelectorAll<HTMLElement>('[data-tab]') ?? []);
   let current: DashboardTab = 'book';
+  // Re-centres still to run; each leaves the store when it has run.
+  const recenters = createDisposableStore();
 
   function showLine(tab: DashboardTab): void {
     for (const t of ['book', 'orders'] as const) {
@@ -96,7 +99,17 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
         showBindPane1();
       }
       if (book?.hasRows()) book.setLeftBorder();
-      if (book) clock.setTimeout(() => book.centerOrderbook(), RECENTER_DELAY_MS);
+      if (book) {
+        const pending = timeout(
+          clock,
+          () => {
+            recenters.delete(pending);
+            book.centerOrderbook();
+          },
+          RECENTER_DELAY_MS,
+        );
+        recenters.add(pending);
+      }
     },
 
     setLocked(locked) {
@@ -110,6 +123,7 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
 
     bindTabs() {
       const store = createDisposableStore();
+      store.add(recenters);
       for (const b of tabButtons) {
         const tab = b.dataset.tab;
         if (isTab(tab)) store.add(listen(b, 'click', () => dashboard.showTab(tab)));

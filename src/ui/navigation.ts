@@ -33,7 +33,7 @@ export interface NavState {
 export interface NavigationDeps {
   doc: Document;
   state: AppState;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   viewport(): Viewport;
   book?: BookHooks;
   tiles?(): readonly HTMLElement[];

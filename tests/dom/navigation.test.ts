@@ -36,7 +36,7 @@ function setup(opts: { locked?: boolean; key?: string } = {}): Setup {
     hasRows: () => book.rows,
   };
   const size = { width: 375, height: 800 };
-  const navigation = createNavigation({ doc, state, clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) }, viewport: () => size, book });
+  const navigation = createNavigation({ doc, state, clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) }, viewport: () => size, book });
   navigation.markBottomMenu();
   navigation.bindControls();
   return {
