@@ -10,6 +10,7 @@ import { serveStatic } from '../sim/static-server';
 import { startSim, type SimHandle } from '../sim/server';
 import { buildApp } from '../tests/e2e/build-app';
 import { CHROMIUM_MISSING, findChromium } from '../tests/e2e/chromium';
+import { SCREENSHOT_HOST } from '../tests/e2e/hosts';
 import type { Overlays } from '../src/ui/overlays';
 import { buildTranslations, type LanguageKey } from '../src/ui/translations';
 
@@ -17,9 +18,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, 'screenshots');
 const DIST = resolve(ROOT, 'dist-screenshots');
 
-// A loopback address of its own, so the browser tests' peers on 127.0.0.1:2013
-// are never reached and never in the way.
-const HOST = '127.0.0.2';
+// A loopback address of its own (kept apart from the browser tests' in their
+// registry), so neither npm start nor a test's exchange is reached or in the way.
+const HOST = SCREENSHOT_HOST;
 const BASE = `http://${HOST}:2013`;
 const ENV = {
   VITE_STREAM_HOST: HOST,

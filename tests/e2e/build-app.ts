@@ -1,14 +1,30 @@
-// Builds the app for the browser tests, configured for loopback peers.
-import { build } from 'vite';
+// Builds the app for the browser tests and the screenshot tool. Each build runs in a child process with
+// its own environment (the build reads its variables from there), so builds for different addresses can
+// run at once.
+import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { CONFIG_DEFAULTS } from '../../src/core/config';
 
-export const E2E_DIST = resolve(import.meta.dirname, '../../dist-e2e');
+const ROOT = resolve(import.meta.dirname, '../..');
+// The build API rather than the command line, which refuses a second build of the project at a time.
+const BUILD = `import { build } from 'vite';
+await build({ root: process.cwd(), logLevel: 'warn', build: { outDir: process.argv[1], emptyOutDir: true } });`;
 
-// The built-in defaults are the loopback peer that the browser tests start.
-export const E2E_ENV: Record<string, string> = { ...CONFIG_DEFAULTS };
-
-export async function buildApp(outDir = E2E_DIST, env: Record<string, string> = E2E_ENV): Promise<void> {
-  Object.assign(process.env, env);
-  await build({ root: resolve(import.meta.dirname, '../..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', BUILD, outDir], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      if (code === 0) {
+        if (output.trim()) console.warn(`app build into ${outDir}:\n${output}`);
+        done();
+      } else fail(new Error(`The app build into ${outDir} failed (exit ${code}):\n${output}`));
+    });
+  });
 }

@@ -1,8 +1,8 @@
-// Browser-test harness: the built app served on loopback, opened in Chromium.
+// Browser-test harness: a test file's app served on its loopback address, opened in Chromium.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
-import { E2E_DIST } from './build-app';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
+import type { TestPeer } from './hosts';
 
 export interface AppSession {
   browser: Browser;
@@ -32,8 +32,8 @@ export interface OpenAppOptions {
   watch?(page: Page): void;
 }
 
-export async function openApp(opts: OpenAppOptions = {}): Promise<AppSession> {
-  const server = await serveStatic(E2E_DIST);
+export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promise<AppSession> {
+  const server = await serveStatic(peer.dist, { host: peer.host });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
   if (opts.storage) {

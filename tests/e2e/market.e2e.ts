@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
-import { E2E_DIST } from './build-app';
 import { launchBrowser } from './harness';
+import { peerOf } from './hosts';
 
 // The built app against the simulated exchange on the stream port. The markets
 // move only when the test says so, and the seed fixes their figures.
+const PEER = peerOf(import.meta.url);
 const SEED = 20261223;
 const FAILING_ICON = 'ETH';
 
@@ -54,8 +55,8 @@ async function appContext(width: number, height: number): Promise<BrowserContext
 }
 
 beforeAll(async () => {
-  sim = await startSim({ port: 2013, seed: SEED, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(E2E_DIST);
+  sim = await startSim({ host: PEER.host, port: 2013, seed: SEED, tickerIntervalMs: 0, log: () => {} });
+  server = await serveStatic(PEER.dist, { host: PEER.host });
   browser = await launchBrowser();
   const context = await appContext(375, 812);
   page = await context.newPage();

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
 import type { Overlays } from '../../src/ui/overlays';
-import { buildApp, E2E_ENV } from './build-app';
 import { launchBrowser } from './harness';
+import { peerOf } from './hosts';
 
-// A build of its own: it carries the bridge through which a test opens a page
-// as a correct PIN would and raises the messages of later features.
-const DIST = resolve(import.meta.dirname, '../../dist-e2e-nav');
+// Its build carries the bridge through which a test opens a page as a correct
+// PIN would and raises the messages of later features. No exchange runs on its
+// address: the screens are tested without market data.
+const PEER = peerOf(import.meta.url);
 const WIDTH = 375;
 const HEIGHT = 800;
 
@@ -57,8 +57,7 @@ async function drawerRightEdge(page: Page): Promise<number> {
 }
 
 beforeAll(async () => {
-  await buildApp(DIST, { ...E2E_ENV, VITE_TEST_BRIDGE: '1' });
-  server = await serveStatic(DIST);
+  server = await serveStatic(PEER.dist, { host: PEER.host });
   browser = await launchBrowser();
 });
 
@@ -183,7 +182,7 @@ describe('navigation in Chromium, unlocked', () => {
     await page.waitForFunction(() => window.koltraTest !== undefined);
     expect(await page.locator('#homeSignIn').textContent()).toBe('登录');
     const siteLink = page.locator('#homeSiteLink');
-    expect([await siteLink.textContent(), await siteLink.getAttribute('href')]).toEqual([E2E_ENV.VITE_SITE_INTERNATIONAL, E2E_ENV.VITE_SITE_INTERNATIONAL]);
+    expect([await siteLink.textContent(), await siteLink.getAttribute('href')]).toEqual([PEER.env.VITE_SITE_INTERNATIONAL, PEER.env.VITE_SITE_INTERNATIONAL]);
     const bodyText = await page.locator('body').textContent();
     expect(bodyText).not.toMatch(/undefined|null/);
     await tapOn(page, '#home [data-lang="0"]');

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { localControl, type ControlClient } from '../../sim/control-client';
 import { startSim, type SimHandle } from '../../sim/server';
-import { numberFormat } from '../../src/ui/number-format';
+import { numberFormat } from '../../src/core/number-format';
 import { openApp, type AppSession } from './harness';
+import { peerOf } from './hosts';
 
 // The exchange goes away and comes back: the app keeps trying, opens a new
 // connection once it can, speaks its opening commands and the login again, and
 // the market tiles follow the ticker lists of the new connection.
+const PEER = peerOf(import.meta.url);
 
 interface Connection {
   sent: string[];
@@ -39,9 +41,9 @@ async function until(what: string, test: () => boolean, timeoutMs: number): Prom
 const opening = (c: Connection): string[] => c.sent.map((t) => t.replace(/,\d+$/, ',<ms>'));
 
 beforeAll(async () => {
-  sim = await startSim({ port: 2013, seed: 7, tickerIntervalMs: 0, log: () => {} });
+  sim = await startSim({ host: PEER.host, port: 2013, seed: 7, tickerIntervalMs: 0, log: () => {} });
   control = localControl(sim.control);
-  app = await openApp({ storage: { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' }, watch });
+  app = await openApp(PEER, { storage: { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' }, watch });
   await app.page.locator('#overviewTiles [data-pair]').first().waitFor();
 });
 

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHash } from 'node:crypto';
 import { openApp, type AppSession } from './harness';
+import { peerOf } from './hosts';
+
+const PEER = peerOf(import.meta.url);
 
 // A bare peer on the stream port that records what the app sends.
 function startPeer(): Promise<{ server: WebSocketServer; received: string[]; sockets: WebSocket[] }> {
   return new Promise((resolve, reject) => {
     const received: string[] = [];
     const sockets: WebSocket[] = [];
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 2013 });
+    const server = new WebSocketServer({ host: PEER.host, port: 2013 });
     server.on('connection', (ws) => {
       sockets.push(ws);
       ws.on('message', (data) => received.push(data.toString()));
@@ -40,7 +43,7 @@ describe('the app opening its stream in Chromium', () => {
   });
 
   it('sends the heartbeat, the market subscription and the book request, in this order', async () => {
-    app = await openApp();
+    app = await openApp(PEER);
     await waitFor(() => peer.received.length >= 3, 'three commands');
     const [hb, sub, book] = peer.received;
     expect(hb).toBe('HeartBeat 1');
@@ -51,7 +54,7 @@ describe('the app opening its stream in Chromium', () => {
 
   it('moves stored credentials into protected storage and logs in with them, also after a reload', async () => {
     const storage = { currency_pair: 'CNY_ETH', api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
-    app = await openApp({ storage });
+    app = await openApp(PEER, { storage });
     const sign = createHash('md5').update('demo-key&demo-secret').digest('hex').toUpperCase();
     await waitFor(() => peer.received.length >= 4, 'four commands');
     expect(peer.received[2]).toMatch(/^OrderBook CNY_ETH,\d+$/);
