@@ -71,4 +71,38 @@ describe('the app opening its stream in Chromium', () => {
     expect(peer.received.find((c) => c.startsWith('ApiLogin'))).toMatch(new RegExp(`^ApiLogin demo-key,${sign},`));
     expect(app.logs.join('\n')).not.toContain('demo-secret');
   });
+
+  // Private modes and locked-down browsers: IndexedDB refused, WebCrypto refused, or a full disk.
+  const REFUSALS = {
+    'IndexedDB and WebCrypto are refused': () => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      };
+      for (const name of ['importKey', 'generateKey'] as const) {
+        SubtleCrypto.prototype[name] = () => Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));
+      }
+    },
+    'every write to IndexedDB fails for want of space': () => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    },
+  };
+
+  it.each(Object.keys(REFUSALS))('starts all the same when %s, logs in, and leaves the settings store untouched', async (name) => {
+    const refuse = REFUSALS[name as keyof typeof REFUSALS];
+    const storage = { api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
+    app = await openApp(PEER, { storage, watch: (page) => void page.addInitScript(refuse) });
+    await waitFor(() => peer.received.length >= 4, 'the opening commands and the login');
+    expect(peer.received[0]).toBe('HeartBeat 1');
+    expect(peer.received[3]).toMatch(/^ApiLogin demo-key,[0-9A-F]{32},\d{13}$/);
+    const page = app.page;
+    // Locked with the bound key: start-up ran through to the first page.
+    await expect.poll(() => page.locator('#overview').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => ['api_key', 'api_secret', 'bind_key'].map((k) => localStorage.getItem(k)))).toEqual(['demo-key', 'demo-secret', '1234']);
+    const errors = app.logs.filter((l) => l.startsWith('error '));
+    expect(errors).toHaveLength(1);
+    expect(app.logs.join('\n')).not.toContain('demo-secret');
+  });
 });
