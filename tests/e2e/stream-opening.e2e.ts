@@ -78,9 +78,8 @@ describe('the app opening its stream in Chromium', () => {
       IDBFactory.prototype.open = () => {
         throw new DOMException('The user denied permission to access the database.', 'SecurityError');
       };
-      for (const name of ['importKey', 'generateKey'] as const) {
-        SubtleCrypto.prototype[name] = () => Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));
-      }
+      const refused = (): Promise<never> => Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));
+      Object.assign(SubtleCrypto.prototype, { importKey: refused, generateKey: refused });
     },
     'every write to IndexedDB fails for want of space': () => {
       IDBObjectStore.prototype.put = () => {
