@@ -8,6 +8,7 @@ import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
 import type { Platform } from './platform/types';
 import { webSocketFactory } from './platform/web-socket';
+import { columnViewport } from './ui/app-column';
 
 const config: AppConfig = __APP_CONFIG__;
 
@@ -23,7 +24,8 @@ async function main(): Promise<void> {
     postForm: fetchFormPoster,
     log,
     lifecycle: browserLifecycle(document, window),
-    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    // The app's column: the window on a phone, a phone-wide band on a wide screen.
+    viewport: () => columnViewport(window),
   };
   const app = createApp(platform, document, config);
 

@@ -14,6 +14,7 @@ import { numberFormat, shortestText } from '../core/number-format';
 import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
+import { fitLevel, pairFitLevel, type FitLevel } from './fit';
 import { createCoinIcon, type CoinIcon } from './icons';
 import { displayPair, iconCoinOf } from './pair-name';
 
@@ -46,8 +47,17 @@ interface Tile {
   readonly percent: TextSlot;
   readonly trend: Trend;
   readonly last: TextSlot;
+  readonly mark: TextSlot;
   percentValue: number;
   lastValue: number;
+  pairFit: FitLevel;
+  lastFit: FitLevel;
+}
+
+// Long texts get a smaller size for their tile only; written on a change of level.
+function setFit(el: HTMLElement, level: FitLevel, shown: FitLevel): FitLevel {
+  if (level !== shown) el.dataset.fit = String(level);
+  return level;
 }
 
 /** "all" passes every pair; another value passes a name that holds it as plain text, ignoring case. */
@@ -90,7 +100,9 @@ export function createOverview(deps: OverviewDeps): Overview {
     if (r[6] !== t.lastValue) {
       t.lastValue = r[6];
       t.last.set(numberFormat(r[6]));
+      t.lastFit = setFit(t.last.el, fitLevel(t.last.text), t.lastFit);
     }
+    t.pairFit = setFit(t.pair.el, pairFitLevel(t.pair.text, t.percent.text + t.mark.text), t.pairFit);
   }
 
   function buildTile(r: TickerRecord): Tile {
@@ -104,15 +116,19 @@ export function createOverview(deps: OverviewDeps): Overview {
       h(doc, 'div.tile-last@last'),
     ]);
     taps.set(b.root, r[0]);
+    const mark = slotOf(b.mark);
     const t: Tile = {
       el: b.root,
       icon,
       pair: slotOf(b.pair),
       percent: slotOf(b.percent),
-      trend: trend(b.change, slotOf(b.mark)),
+      trend: trend(b.change, mark),
       last: slotOf(b.last),
+      mark,
       percentValue: NaN,
       lastValue: NaN,
+      pairFit: 0,
+      lastFit: 0,
     };
     updateTile(t, r);
     return t;

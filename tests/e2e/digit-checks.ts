@@ -14,6 +14,7 @@ const FIGURE_TEXTS = [
   '#overviewTiles .tile-last',
   '#marketList .entry',
   '#marketList .entry-price',
+  '#marketList .col-symbol',
   '#sidebarPairHeader .pair-header-left > *',
   '#sidebarPairHeader .pair-header-right > *',
   '#bookLine',
@@ -37,6 +38,13 @@ export async function digitProblems(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       if (style.textOverflow === 'ellipsis') problems.push(`${what} may end in an ellipsis`);
       if (style.display !== 'inline' && el.scrollWidth > el.clientWidth + 1) problems.push(`${what} is wider than its box: ${el.scrollWidth} > ${el.clientWidth}`);
+      // Text can also stick out at the start, where no scroll width shows it.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const ink = range.getBoundingClientRect();
+      if (ink.width > 0 && (ink.left < box.left - 0.5 || ink.right > box.right + 0.5)) {
+        problems.push(`${what} sticks out of its box: ${ink.left}..${ink.right} beyond ${box.left}..${box.right}`);
+      }
       const tile = el.closest('.tile');
       if (tile) {
         const t = tile.getBoundingClientRect();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
+import { columnProblems, digitProblems } from './digit-checks';
 import { launchBrowser } from './harness';
 import { peerOf } from './hosts';
 
@@ -216,6 +217,48 @@ describe('market data in Chromium against the simulated exchange', () => {
       expect(tiles).toEqual(Array.from({ length: 6 }, () => ({ height: 74.7, fits: true })));
     } finally {
       await narrow.close();
+    }
+  });
+
+  it.each([
+    [320, 568, 0],
+    [320, 568, 1],
+    [375, 812, 0],
+    [375, 812, 1],
+  ])('shows every digit of the longest figures at %i × %i in language %i, on the tiles and in the drawer', async (width, height, language) => {
+    // Far-out prices give the longest last prices and change percents the exchange can send.
+    sim.control.setPrice('USDT_BTC', 123456789.12345679);
+    sim.control.setPrice('USDT_ETC', '0.00000123');
+    sim.control.tick();
+    const context = await appContext(width, height);
+    await context.addInitScript((key) => localStorage.setItem('languageKey', key), String(language));
+    try {
+      const p = await context.newPage();
+      await p.goto(server.url + '/');
+      await p.locator('#overviewTiles [data-pair="USDT_BTC"]').waitFor();
+      // The exchange keeps its own decimals and moves on: a nine-digit price with a six-digit percent.
+      await expect.poll(() => p.locator('#overviewTiles [data-pair="USDT_BTC"]').textContent()).toMatch(/\d{6}(\.\d+)?%.*\d{3},\d{3},\d{3}/);
+      expect(await digitProblems(p)).toEqual([]);
+      await p.locator('#overviewDrawerBtn').tap();
+      await p.waitForTimeout(700);
+      expect(await digitProblems(p)).toEqual([]);
+      expect(await columnProblems(p)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a phone-wide column on a desktop window, tiles sized from the column', async () => {
+    const context = await appContext(1280, 800);
+    try {
+      const p = await context.newPage();
+      await p.goto(server.url + '/');
+      await p.locator('#overviewTiles [data-pair]').first().waitFor();
+      expect(await columnProblems(p)).toEqual([]);
+      const tile = await p.locator('#overviewTiles [data-pair]').first().boundingBox();
+      expect(tile!.height).toBeCloseTo((430 - 30) / 3 - 22, 0);
+    } finally {
+      await context.close();
     }
   });
 });

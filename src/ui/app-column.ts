@@ -1,0 +1,27 @@
+// The app's column: the whole window on a phone, a phone-wide band centred on a
+// wider screen (base.css). The re-layout sizes the screens from the column, so a
+// desktop browser gets a phone's proportions instead of window-wide tiles.
+
+/** What the column needs of the window. */
+export interface ColumnWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly document: { readonly documentElement: Element };
+  getComputedStyle(el: Element): { getPropertyValue(name: string): string };
+}
+
+/** The CSS custom property, in px, that holds the column's widest width. */
+export const COLUMN_MAX_PROPERTY = '--app-column-max';
+
+/** The column's widest width in layout pixels, from the style sheet; none when the sheet gives none. */
+export function columnMaxWidth(win: ColumnWindow): number | undefined {
+  const text = win.getComputedStyle(win.document.documentElement).getPropertyValue(COLUMN_MAX_PROPERTY);
+  const px = Number.parseFloat(text);
+  return Number.isFinite(px) && px > 0 ? px : undefined;
+}
+
+/** The column's size in layout pixels: the window's height, and its width up to the column's widest. */
+export function columnViewport(win: ColumnWindow): { width: number; height: number } {
+  const max = columnMaxWidth(win);
+  return { width: max === undefined ? win.innerWidth : Math.min(win.innerWidth, max), height: win.innerHeight };
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { columnViewport, type ColumnWindow } from '../../src/ui/app-column';
+
+/** A window of the given size whose style sheet gives the root `--app-column-max: <max>`. */
+function fakeWindow(innerWidth: number, innerHeight: number, max: string): ColumnWindow {
+  const root = {} as Element;
+  return {
+    innerWidth,
+    innerHeight,
+    document: { documentElement: root },
+    getComputedStyle: (el) => ({ getPropertyValue: (name) => (el === root && name === '--app-column-max' ? max : '') }),
+  };
+}
+
+describe('columnViewport', () => {
+  it.each<[number, number, string, { width: number; height: number }]>([
+    [320, 568, '430px', { width: 320, height: 568 }],
+    [375, 812, ' 430px', { width: 375, height: 812 }],
+    [430, 932, '430px', { width: 430, height: 932 }],
+    [431, 900, '430px', { width: 430, height: 900 }],
+    [1280, 800, '430px', { width: 430, height: 800 }],
+    [1280, 800, '', { width: 1280, height: 800 }],
+    [1280, 800, 'none', { width: 1280, height: 800 }],
+  ])('gives a %i × %i window with a column of at most %j the size %j', (w, h, max, size) => {
+    expect(columnViewport(fakeWindow(w, h, max))).toEqual(size);
+  });
+});
