@@ -48,15 +48,19 @@ interface Tile {
   readonly trend: Trend;
   readonly last: TextSlot;
   readonly mark: TextSlot;
+  /** The pair name as last received; names match without regard to case. */
+  name: string;
   percentValue: number;
   lastValue: number;
   pairFit: FitLevel;
   lastFit: FitLevel;
 }
 
+const FIT_TEXT = ['0', '1', '2'] as const;
+
 // Long texts get a smaller size for their tile only; written on a change of level.
 function setFit(el: HTMLElement, level: FitLevel, shown: FitLevel): FitLevel {
-  if (level !== shown) el.dataset.fit = String(level);
+  if (level !== shown) el.setAttribute('data-fit', FIT_TEXT[level]);
   return level;
 }
 
@@ -89,20 +93,24 @@ export function createOverview(deps: OverviewDeps): Overview {
 
   function updateTile(t: Tile, r: TickerRecord): void {
     const name = r[0];
-    t.icon.show(iconCoinOf(name));
-    t.pair.set(displayPair(name));
+    const renamed = name !== t.name;
+    if (renamed) {
+      t.name = name;
+      t.icon.show(iconCoinOf(name));
+      t.pair.set(displayPair(name));
+    }
     const percent = r[4];
-    if (percent !== t.percentValue) {
+    if (percent !== t.percentValue || renamed) {
       t.percentValue = percent;
       t.percent.set(`${shortestText(percent)}%`);
       t.trend.set(percent > 0);
+      t.pairFit = setFit(t.pair.el, pairFitLevel(t.pair.text, t.percent.text + t.mark.text), t.pairFit);
     }
     if (r[6] !== t.lastValue) {
       t.lastValue = r[6];
       t.last.set(numberFormat(r[6]));
       t.lastFit = setFit(t.last.el, fitLevel(t.last.text), t.lastFit);
     }
-    t.pairFit = setFit(t.pair.el, pairFitLevel(t.pair.text, t.percent.text + t.mark.text), t.pairFit);
   }
 
   function buildTile(r: TickerRecord): Tile {
@@ -125,6 +133,7 @@ export function createOverview(deps: OverviewDeps): Overview {
       trend: trend(b.change, mark),
       last: slotOf(b.last),
       mark,
+      name: '',
       percentValue: NaN,
       lastValue: NaN,
       pairFit: 0,

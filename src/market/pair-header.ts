@@ -44,18 +44,18 @@ export function createPairHeader(deps: PairHeaderDeps): PairHeader {
   const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'pair-header-icon');
   const b = h(doc, 'div.pair-header', [
     h(doc, 'div.pair-header-left', [
-      h(doc, 'div.pair-header-title', [icon.box, h(doc, 'span.pair-header-pair@pair')]),
-      h(doc, 'div.pair-header-line', [label(doc, 't74', 'High'), ' ', h(doc, 'span.pair-header-high@high')]),
-      h(doc, 'div.pair-header-line', [label(doc, 't75', 'Low'), ' ', h(doc, 'span.pair-header-low@low')]),
+      h(doc, 'div.pair-header-title', [icon.box, h(doc, 'span.pair-header-pair@pair', { text: '---' })]),
+      h(doc, 'div.pair-header-line', [label(doc, 't74', 'High'), ' ', h(doc, 'span.pair-header-high@high', { text: START.high })]),
+      h(doc, 'div.pair-header-line', [label(doc, 't75', 'Low'), ' ', h(doc, 'span.pair-header-low@low', { text: START.low })]),
     ]),
     h(doc, 'div.pair-header-right', [
-      h(doc, 'div.pair-header-last@last'),
+      h(doc, 'div.pair-header-last@last', { text: START.last }),
       h(doc, 'div.pair-header-change-line@changeLine', [
-        h(doc, 'span.pair-header-change@change'),
+        h(doc, 'span.pair-header-change@change', { text: START.change }),
         h(doc, 'span.pair-header-mark@mark', { attrs: { 'aria-hidden': 'true' } }),
-        h(doc, 'span.pair-header-percent@percent'),
+        h(doc, 'span.pair-header-percent@percent', { text: START.percent }),
       ]),
-      h(doc, 'div.pair-header-line', [label(doc, 't73', 'VOL'), ' ', h(doc, 'span.pair-header-volume@volume'), ' ', h(doc, 'span.pair-header-coin@coin')]),
+      h(doc, 'div.pair-header-line', [label(doc, 't73', 'VOL'), ' ', h(doc, 'span.pair-header-volume@volume', { text: START.volume }), ' ', h(doc, 'span.pair-header-coin@coin')]),
     ]),
   ]);
   const root = b.root;

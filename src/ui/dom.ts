@@ -37,31 +37,54 @@ function isNode(c: Node | Tree): c is Node {
   return 'nodeType' in c;
 }
 
+interface Selector {
+  tag: string;
+  className: string;
+  name: string | null;
+}
+
+// Views build the same shapes over and over: read each selector once.
+const selectors = new Map<string, Selector>();
+
+function parse(selector: string): Selector {
+  let parsed = selectors.get(selector);
+  if (!parsed) {
+    const at = selector.indexOf('@');
+    const head = at < 0 ? selector : selector.slice(0, at);
+    const [tag = 'div', ...classes] = head.split('.');
+    parsed = { tag, className: classes.join(' '), name: at < 0 ? null : selector.slice(at + 1) };
+    selectors.set(selector, parsed);
+  }
+  return parsed;
+}
+
 export function h<S extends string>(doc: Document, selector: S, props?: Props): Built<S, []>;
 export function h<S extends string, C extends Child[]>(doc: Document, selector: S, children: [...C]): Built<S, C>;
 export function h<S extends string, C extends Child[]>(doc: Document, selector: S, props: Props, children: [...C]): Built<S, C>;
 export function h(doc: Document, selector: string, props?: Props | readonly Child[], children?: readonly Child[]): Tree {
-  const kids = (Array.isArray(props) ? props : (children ?? [])) as readonly Child[];
-  const p = (Array.isArray(props) ? {} : (props ?? {})) as Props;
-  const at = selector.indexOf('@');
-  const head = at < 0 ? selector : selector.slice(0, at);
-  const [tag = 'div', ...classes] = head.split('.');
+  const kids = (Array.isArray(props) ? props : children) as readonly Child[] | undefined;
+  const p = Array.isArray(props) ? undefined : (props as Props | undefined);
+  const { tag, className, name } = parse(selector);
   const el = doc.createElement(tag);
-  if (classes.length > 0) el.className = classes.join(' ');
-  if (p.text !== undefined) el.textContent = p.text;
-  if (p.data) for (const [k, v] of Object.entries(p.data)) el.dataset[k] = v;
-  if (p.attrs) for (const [k, v] of Object.entries(p.attrs)) el.setAttribute(k, v);
-  if (p.hidden) el.hidden = true;
+  if (className !== '') el.className = className;
+  if (p) {
+    if (p.text !== undefined) el.textContent = p.text;
+    if (p.data) for (const k in p.data) el.dataset[k] = p.data[k] as string;
+    if (p.attrs) for (const k in p.attrs) el.setAttribute(k, p.attrs[k] as string);
+    if (p.hidden) el.hidden = true;
+  }
   const parts: Record<string, unknown> = {};
-  for (const c of kids) {
-    if (typeof c === 'string') el.append(doc.createTextNode(c));
-    else if (isNode(c)) el.append(c);
-    else {
-      Object.assign(parts, c);
-      el.append(c.root);
+  if (kids) {
+    for (const c of kids) {
+      if (typeof c === 'string') el.append(c);
+      else if (isNode(c)) el.append(c);
+      else {
+        for (const k in c) parts[k] = (c as unknown as Record<string, unknown>)[k];
+        el.append(c.root);
+      }
     }
   }
-  if (at >= 0) parts[selector.slice(at + 1)] = el;
+  if (name !== null) parts[name] = el;
   parts.root = el;
   return parts as unknown as Tree;
 }
@@ -73,9 +96,9 @@ export interface TextSlot {
   set(text: string): void;
 }
 
-export function slotOf(el: HTMLElement, start = el.textContent ?? ''): TextSlot {
+/** `el` must show `start` already (as built by h() with that text, or empty). */
+export function slotOf(el: HTMLElement, start = ''): TextSlot {
   let text = start;
-  if (el.textContent !== start) el.textContent = start;
   return {
     el,
     get text() {
@@ -91,7 +114,9 @@ export function slotOf(el: HTMLElement, start = el.textContent ?? ''): TextSlot 
 
 /** Takes over an element that the page provides (it may be missing in a partial page). */
 export function existingSlot(el: HTMLElement | null): TextSlot | null {
-  return el ? slotOf(el, '') : null;
+  if (!el) return null;
+  if (el.textContent !== '') el.textContent = '';
+  return slotOf(el);
 }
 
 /** A label with a text key, written in English; the localisation rewrites it by its key. */

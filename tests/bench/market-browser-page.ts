@@ -124,7 +124,10 @@ export async function run(opts: { pairs: number; runs: number; warmup: number })
   const mutations = observer.takeRecords();
   observer.disconnect();
   const textWrites = mutations.filter((m) => m.type !== 'attributes').length;
-  const attributes = mutations.filter((m) => m.type === 'attributes').map((m) => `${(m.target as Element).id || (m.target as Element).className} ${m.attributeName}`);
+  // A tile's fit level follows the length of its texts; those writes are the update's own cost.
+  const attributes = mutations
+    .filter((m) => m.type === 'attributes' && m.attributeName !== 'data-fit')
+    .map((m) => `${(m.target as Element).id || (m.target as Element).className} ${m.attributeName}`);
   if (attributes.length > 0) throw new Error(`an update between the two frames changed attributes: ${attributes.slice(0, 5).join(', ')}`);
 
   const baselineRoot = document.getElementById('baseline')!;

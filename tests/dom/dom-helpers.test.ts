@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { h } from '../../src/ui/dom';
+import { h, slotOf } from '../../src/ui/dom';
 import { keyedRows } from '../../src/ui/keyed-rows';
 import { tapTargets, trend } from '../../src/ui/marks';
-import { slotOf } from '../../src/ui/dom';
 
 describe('h()', () => {
   it('builds the subtree once and hands back every named element, with texts as plain text', () => {
@@ -32,7 +31,7 @@ function rig() {
     key: (item) => item.id,
     create(item) {
       created++;
-      const el = document.createElement('p');
+      const el = h(document, 'p', { text: item.text }).root;
       const text = slotOf(el, item.text);
       return { el, text };
     },
