@@ -101,7 +101,8 @@ async function layoutProblems(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > width) problems.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
     const drawerOpen = document.getElementById('sidebar')?.getAttribute('data-open') === 'true';
     for (const el of document.querySelectorAll('body *')) {
-      if (!visible(el) || el.closest('svg')) continue;
+      // Controls named for assistive technology only are out of sight on purpose.
+      if (!visible(el) || el.closest('svg') || el.closest('.visually-hidden')) continue;
       if (!drawerOpen && el.closest('#sidebar')) continue;
       const r = el.getBoundingClientRect();
       // Inside a clipping scroller a wide child is the scroller's business, reported there.

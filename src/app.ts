@@ -5,9 +5,11 @@ import { createDisposableStore, type Disposable } from './base/disposable';
 import { createAppState, type AppState } from './core/app-state';
 import type { AppConfig } from './core/config';
 import { onDeviceReady, startCore, startUi, type StartupDeps, type UiHooks } from './core/startup';
+import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
 import { createMarketData, type MarketData } from './market/market-data';
 import type { Platform } from './platform/types';
+import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
 import { createLanguage } from './ui/language';
 import { showLoading } from './ui/layout';
@@ -21,6 +23,7 @@ export interface App extends Disposable {
   readonly navigation: Navigation;
   readonly overlays: Overlays;
   readonly market: MarketData;
+  readonly trading: Trading;
   /** Settles once start-up's background work (moving stored credentials) is done. */
   readonly started: Promise<void>;
 }
@@ -33,13 +36,6 @@ function showSiteLink(doc: Document, address: string): void {
   link.textContent = address;
 }
 
-/** Removes the book rows and shows the book's loading indicator. */
-function emptyBookRows(doc: Document): void {
-  doc.getElementById('bookRows')?.replaceChildren();
-  const loading = doc.getElementById('bookLoading');
-  if (loading) loading.hidden = false;
-}
-
 export function createApp(platform: Platform, doc: Document, config: AppConfig): App {
   const disposables = createDisposableStore();
   const { clock, log, settings } = platform;
@@ -47,17 +43,39 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   const stream = disposables.add(createStream({ state, clock, openSocket: platform.openSocket, log, url: config.streamUrl }));
 
   // Screens. The re-layout sizes the tiles that the market builds later.
-  let market: MarketData | null = null;
-  const navigation = createNavigation({ doc, state, clock, viewport: platform.viewport, tiles: () => market?.tileHeightTargets() ?? [] });
   const overlays = createOverlays(doc);
+  const translations = buildTranslations(config);
   const language = createLanguage({
     state,
     settings,
     root: doc,
-    tables: { translations: buildTranslations(config), placeholders, labels: accessibleNames },
+    tables: { translations, placeholders, labels: accessibleNames },
     mediaBaseUrl: config.mediaBaseUrl,
   });
   showSiteLink(doc, config.siteInternational);
+  const text = (key: string): string => {
+    const pair = Object.hasOwn(translations, key) ? translations[key as keyof typeof translations] : Object.hasOwn(accessibleNames, key) ? accessibleNames[key] : undefined;
+    return pair?.[state.languageKey] ?? '';
+  };
+  const messages: TradeMessages = {
+    alert: (message) => overlays.alertMessage(message),
+    confirm: (question, action) => overlays.showConfirmation(question, action),
+    showBusy: () => overlays.showLoadingTrade(),
+    hideBusy: () => overlays.hideLoadingTrade(),
+    notSent: () => overlays.alertMessage(text('x1')),
+  };
+  const trading = createTrading({
+    doc,
+    state,
+    clock,
+    viewport: platform.viewport,
+    stream,
+    orders: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
+    messages,
+    text,
+  });
+  let market: MarketData | null = null;
+  const navigation = createNavigation({ doc, state, clock, viewport: platform.viewport, book: trading.book, tiles: () => market?.tileHeightTargets() ?? [] });
 
   market = createMarketData({
     state,
@@ -67,17 +85,12 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     clock,
     stream,
     nav: navigation,
-    clearOrderBook: () => emptyBookRows(doc),
+    clearOrderBook: () => trading.clearOrderBook(),
   });
 
-  // The book, the orders and the balances have no screen yet; the stream
-  // already stores each order list and keeps the book refreshing.
-  const notShownYet: Pick<StreamHandlers, 'onOrderBook' | 'updateRecentOrder' | 'setUserBalance'> = {
-    onOrderBook: () => undefined,
-    updateRecentOrder: () => undefined,
-    setUserBalance: () => undefined,
-  };
-  const handlers: StreamHandlers = { ...market.streamHandlers, ...notShownYet };
+  // The balances have no screen yet.
+  const notShownYet: Pick<StreamHandlers, 'setUserBalance'> = { setUserBalance: () => undefined };
+  const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...notShownYet };
 
   const marketData = market;
   const ui: UiHooks = {
@@ -98,6 +111,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
       store.add(overlays.bind());
       store.add(language.bindLanguageChoices());
       store.add(marketData.bindControls());
+      store.add(trading.bind());
     },
     setLanguage: language.setLanguage,
     markLanguage: language.markLanguage,
@@ -120,5 +134,5 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   const started = startCore(deps);
   startUi(deps);
 
-  return { state, stream, navigation, overlays, market: marketData, started, dispose: () => disposables.dispose() };
+  return { state, stream, navigation, overlays, market: marketData, trading, started, dispose: () => disposables.dispose() };
 }

@@ -48,8 +48,8 @@ export interface OrderApiDeps {
 }
 
 export interface OrderApi {
-  /** A limit order for the current pair. */
-  postCreateOrder(orderType: 'Buy' | 'Sell', price: number, quantity: number): Promise<RequestOutcome>;
+  /** A limit order for `pair`, the current pair unless the caller names the one it confirmed. */
+  postCreateOrder(orderType: 'Buy' | 'Sell', price: number, quantity: number, pair?: string): Promise<RequestOutcome>;
   /** Cancels an order; `pair` is the order's own pair, which the exchange needs to find it. */
   postCancelOrder(orderId: number, pair: string): Promise<RequestOutcome>;
 }
@@ -71,7 +71,7 @@ export function createOrderApi({ state, postForm, apiBaseUrl }: OrderApiDeps): O
   }
 
   return {
-    async postCreateOrder(orderType, price, quantity) {
+    async postCreateOrder(orderType, price, quantity, pair = state.currency_pair) {
       const c = credentials();
       if (!c) return { kind: 'failed' };
       const p = {
@@ -82,7 +82,7 @@ export function createOrderApi({ state, postForm, apiBaseUrl }: OrderApiDeps): O
         priceTypeId: 'limit',
         quantity: asText(quantity),
         source: 'IOS',
-        symbol: state.currency_pair,
+        symbol: pair,
       };
       const sign = generateSignature(
         [['apiKey', p.apiKey], ['isAdvanceOrder', p.isAdvanceOrder], ['orderType', p.orderType], ['price', p.price],

@@ -14,5 +14,8 @@ export const accessibleNames: TextTable = Object.freeze({
   slide: ['Slide to buy or sell', '滑动买入或卖出'],
   unlock: ['Unlock', '解锁'],
   close: ['Close', '关闭'],
+  ownOrder: ['Your open order at this price', '您在此价位的挂单'],
+  buy: ['Buy', '买入'],
+  sell: ['Sell', '卖出'],
   tradeCurrency: ['Trade currency', '交易货币'],
 });

@@ -109,6 +109,8 @@ const FIXED_TEXTS = {
   t107: ['Order placed successfully', '挂单成功'],
   t108: ['You have successfully cancelled your order', '您已成功删除订单'],
   t109: ['Do you really want to cancel this order?', '您确认要取消订单吗?'],
+  // An order request that got no answer: the exchange may have it all the same.
+  x1: ['The request could not be sent. Your orders are being checked.', '请求未能发送，正在核对您的订单。'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

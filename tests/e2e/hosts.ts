@@ -23,6 +23,8 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'navigation.e2e.ts': { host: '127.0.13.2', bridge: true },
   'reconnect.e2e.ts': { host: '127.0.13.3' },
   'stream-opening.e2e.ts': { host: '127.0.13.4' },
+  'trading-book.e2e.ts': { host: '127.0.13.5', bridge: true },
+  'trading-orders.e2e.ts': { host: '127.0.13.6', bridge: true },
 };
 
 export interface TestPeer {

@@ -1,0 +1,107 @@
+// Trading: the order book, the limit form and the user's orders, and what they
+// hand to the rest of the app (their stream handlers, the book's part in the
+// page layout, the book's clearing on a pair selection).
+import { createDisposableStore, type Disposable } from '../base/disposable';
+import type { AppState } from '../core/app-state';
+import type { OrderApi } from '../exchange/order-requests';
+import type { StreamCommands, StreamHandlers } from '../exchange/stream';
+import type { Clock, Viewport } from '../platform/types';
+import type { BookHooks } from '../ui/dashboard-tabs';
+import { createMyOrders, type MyOrders } from './my-orders';
+import { createOrderBook, type OrderBook } from './order-book';
+import { createOrderForm, type OrderFormView } from './order-form-view';
+import { localTimeTexts, type TimeTexts } from './orders-model';
+import type { TradeMessages } from './trade-messages';
+
+import './trading.css';
+
+export type { TradeMessages } from './trade-messages';
+
+/** Trading's part of the stream's handlers. */
+export type TradingHandlers = Pick<StreamHandlers, 'onOrderBook' | 'updateRecentOrder'>;
+
+export interface TradingDeps {
+  doc: Document;
+  state: AppState;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  viewport(): Viewport;
+  stream: Pick<StreamCommands, 'getRecentOrders'>;
+  orders: OrderApi;
+  messages: TradeMessages;
+  /** The text of a key in the current language. */
+  text(key: string): string;
+  times?: TimeTexts;
+}
+
+export interface Trading {
+  readonly streamHandlers: TradingHandlers;
+  readonly book: OrderBook & BookHooks;
+  readonly form: OrderFormView;
+  readonly orders: MyOrders;
+  /** A pair was picked: the book empties and waits for the new one. */
+  clearOrderBook(): void;
+  bind(): Disposable;
+}
+
+const OPEN_STATUSES = new Set([2, 3]);
+
+/** Prices of the user's Active and Partial orders of `pair`, from an order list. */
+export function openOrderPrices(list: readonly unknown[], pair: string): Set<number> {
+  const prices = new Set<number>();
+  for (const r of list) {
+    if (!Array.isArray(r) || r[9] !== pair || !OPEN_STATUSES.has(r[3] as number)) continue;
+    if (typeof r[1] === 'number' && Number.isFinite(r[1])) prices.add(r[1]);
+  }
+  return prices;
+}
+
+export function createTrading(deps: TradingDeps): Trading {
+  const { state } = deps;
+  const form = createOrderForm({
+    doc: deps.doc,
+    state,
+    viewport: deps.viewport,
+    stream: deps.stream,
+    postCreateOrder: (type, price, quantity, pair) => deps.orders.postCreateOrder(type, price, quantity, pair),
+    messages: deps.messages,
+    text: deps.text,
+  });
+  const book = createOrderBook({
+    doc: deps.doc,
+    onRowTap: (price, cumulative) => form.fillFromRow(price, cumulative),
+    ownOrderLabel: () => deps.text('ownOrder'),
+  });
+  const markOwn = (list: readonly unknown[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
+  const orders = createMyOrders({
+    doc: deps.doc,
+    state,
+    clock: deps.clock,
+    stream: deps.stream,
+    postCancelOrder: (id, pair) => deps.orders.postCancelOrder(id, pair),
+    messages: deps.messages,
+    times: deps.times ?? localTimeTexts,
+    text: deps.text,
+    onOpenOrders: markOwn,
+  });
+
+  return {
+    streamHandlers: {
+      onOrderBook: (payload) => book.onOrderBook(payload),
+      updateRecentOrder: (list) => orders.updateRecentOrder(list),
+    },
+    book,
+    form,
+    orders,
+    clearOrderBook() {
+      book.clearOrderBook();
+      markOwn(state.recent_orders);
+    },
+    bind() {
+      const store = createDisposableStore();
+      store.add(book.bind());
+      store.add(form.bind());
+      store.add(orders.bind());
+      return store;
+    },
+  };
+}

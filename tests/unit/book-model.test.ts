@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { bookRows, splitBook } from '../../src/trading/book-model';
+
+const SELL = [2, 0, 0];
+const BUY = [1, 0, 0];
+const level = (price: number | string, qty: number | string, total: number | string = '1.00', sum: number | string = 1) => [price, qty, total, sum];
+
+function book(payload: unknown[]) {
+  const { sell, buy } = splitBook(payload);
+  return bookRows(sell, buy);
+}
+
+const sides = (payload: unknown[]) => book(payload).levels.map((l) => `${l.side} ${l.price}`);
+
+describe('the section split', () => {
+  it.each([
+    ['sell header first', [SELL, level(3, 1), level(2, 1), BUY, level(1, 1)]],
+    ['buy header first', [BUY, level(1, 1), SELL, level(3, 1), level(2, 1)]],
+    ['headers as texts', [['2', 0, 0], level(3, 1), level(2, 1), ['1', 0, 0], level(1, 1)]],
+    ['a repeated header, the last one counting', [SELL, level(9, 1), SELL, level(3, 1), level(2, 1), BUY, level(1, 1)]],
+  ])('gives two asks then one bid with the %s', (_name, payload) => {
+    const rows = sides(payload);
+    expect(rows.slice(-3)).toEqual(['ask 3', 'ask 2', 'bid 1']);
+  });
+
+  it('shows a book without headers as asks, dropping its first row', () => {
+    expect(sides([level(5, 1), level(4, 1), level(3, 1)])).toEqual(['ask 4', 'ask 3']);
+  });
+
+  it.each([
+    ['no bids', [SELL, level(3, 1)], ['ask 3']],
+    ['no asks', [SELL, BUY, level(1, 1)], ['bid 1']],
+    ['no levels', [SELL, BUY], []],
+  ])('takes a book with %s as it comes', (_name, payload, expected) => {
+    expect(sides(payload)).toEqual(expected);
+  });
+});
+
+describe('cumulative quantities', () => {
+  it.each([
+    ['1.5, 2.25, 3', [1.5, 2.25, 3], [6.75, 5.25, 3], [1.5, 3.75, 6.75]],
+    ['0.1, 0.2 in double arithmetic', [0.1, 0.2], [0.30000000000000004, 0.20000000000000004], [0.1, 0.30000000000000004]],
+    ['quantities given as texts', ['0.1', '0.2'], [0.30000000000000004, 0.20000000000000004], [0.1, 0.30000000000000004]],
+  ])('of %s: asks from the total down, bids adding up', (_name, qty, asks, bids) => {
+    const levels = qty.map((q, i) => level(100 - i, q));
+    expect(book([SELL, ...levels]).levels.map((l) => l.cumulative)).toEqual(asks);
+    expect(book([SELL, BUY, ...levels]).levels.map((l) => l.cumulative)).toEqual(bids);
+  });
+});
+
+describe('cells', () => {
+  it.each([
+    ['12.345', 100.1, '100.100'],
+    ['12', 99.6, '100'],
+    ['0.5', 2.25, '2.3'],
+    ['7.', 3.3, '3'],
+    ['"text"', '4.5', '5'],
+  ])('total %s and sum %s give the Sum %s', (total, sum, shown) => {
+    expect(book([SELL, level(1, 1, total, sum)]).levels[0]!.sum).toBe(shown);
+  });
+
+  it('show prices and quantities as received, numbers by their shortest text, markup as text', () => {
+    const [a] = book([SELL, level(0.0000001, '0.50', '<b>1</b>', 1)]).levels;
+    expect([a!.price, a!.quantity, a!.total]).toEqual(['1e-7', '0.50', '<b>1</b>']);
+  });
+
+  it('skip rows that cannot be read, and keep the rest and their sums right', () => {
+    const b = book([SELL, level(3, 'abc'), [2, 1], 'x', level('two', 1), level(1, 1, null as never), level(2, 2), BUY, level(1, 1, '1', 'NaN'), level(0.5, 4)]);
+    expect(b.levels.map((l) => `${l.side} ${l.price} ${l.cumulative}`)).toEqual(['ask 2 2', 'bid 0.5 4']);
+    expect(b.skipped).toBe(6);
+    expect(b.askCount).toBe(1);
+  });
+
+  it('handles a book of 5000 levels a side', () => {
+    const asks = Array.from({ length: 5000 }, (_, i) => level(20000 - i, 0.1));
+    const bids = Array.from({ length: 5000 }, (_, i) => level(10000 - i, 0.1));
+    const b = book([SELL, ...asks, BUY, ...bids]);
+    expect(b.levels).toHaveLength(10_000);
+    expect(b.askCount).toBe(5000);
+    expect(b.levels.at(-1)!.cumulative).toBeCloseTo(500, 6);
+  });
+});
