@@ -4,7 +4,7 @@
 import type { Benchmark } from './benchmark';
 
 // Loaded one at a time, so a browser benchmark's setup costs nothing when it is filtered out.
-const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [() => import('./subscribe-frame'), () => import('./market-browser')];
+const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [() => import('./subscribe-frame'), () => import('./market-browser'), () => import('./book-browser')];
 
 async function main(): Promise<void> {
   const filter = process.argv[2];

@@ -55,6 +55,16 @@ describe('create-order request', () => {
     const signed = `apiKey=K1&isAdvanceOrder=0&orderType=Sell&price=12.5&priceTypeId=limit&quantity=1e-7&source=IOS&symbol=USDT_BTC&secretKey=${SECRET}`;
     expect(body.sign).toBe(md5(signed).toUpperCase());
   });
+
+  it('signs and sends the pair the order was confirmed for, not the one current since', async () => {
+    const { orderApi, posts, state } = api();
+    state.currency_pair = 'CNY_ETH';
+    await orderApi.postCreateOrder('Buy', 1, 2, 'USDT_BTC');
+    const body = Object.fromEntries(fields(posts[0]!.body));
+    expect(body.symbol).toBe('USDT_BTC');
+    const signed = `apiKey=K1&isAdvanceOrder=0&orderType=Buy&price=1&priceTypeId=limit&quantity=2&source=IOS&symbol=USDT_BTC&secretKey=${SECRET}`;
+    expect(body.sign).toBe(md5(signed).toUpperCase());
+  });
 });
 
 describe('cancel-order request', () => {

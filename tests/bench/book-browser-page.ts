@@ -1,0 +1,112 @@
+// Runs inside Chromium, bundled with the order book: times rendering a book
+// message of 500 asks and 500 bids (JSON reading, rows, centring, side bars,
+// style and layout), beside a baseline that reads the same message and builds
+// the same rows from scratch with no geometry work.
+import { createOrderBook, type OrderBook } from '../../src/trading/order-book';
+import '../../src/styles/base.css';
+import '../../src/styles/dashboard.css';
+import '../../src/trading/trading.css';
+
+const PAGE = `
+<div class="tab" id="bookTab" style="width: 375px">
+  <div class="book-heads" id="bookHeads"><span class="book-head">Price</span><span class="book-head">Qty</span><span class="book-head">Total</span><span class="book-head">Sum</span></div>
+  <div class="book-area" id="bookArea" style="height: 417px"><div class="book-rows" id="bookRows"></div><div class="area-loading" id="bookLoading"></div></div>
+</div>
+<div class="book-area" id="baseline" style="height: 417px; width: 375px"><div class="book-rows" id="baselineRows"></div></div>`;
+
+export interface BookPageResult {
+  renderMs: number[];
+  baselineMs: number[];
+  rows: number;
+  frameBytes: number;
+}
+
+/** A book message: `levels` asks from the highest price down, `levels` bids; variants move every price. */
+export function bookFrame(levels: number, variant: number): string {
+  const rows: unknown[] = [[2, 0, 0]];
+  const mid = 40000 + variant * 0.5;
+  let sum = 0;
+  const asks: unknown[][] = [];
+  for (let i = 0; i < levels; i++) {
+    const q = Math.round((0.01 + ((i * 7 + variant) % 13) * 0.013) * 10000) / 10000;
+    sum += q * (mid + i);
+    asks.push([Math.round((mid + 0.5 + i * 1.7) * 10) / 10, q, (q * (mid + i)).toFixed(5), sum]);
+  }
+  rows.push(...asks.reverse(), [1, 0, 0]);
+  sum = 0;
+  for (let i = 0; i < levels; i++) {
+    const q = Math.round((0.02 + ((i * 5 + variant) % 11) * 0.011) * 10000) / 10000;
+    sum += q * (mid - i);
+    rows.push([Math.round((mid - 0.5 - i * 1.7) * 10) / 10, q, (q * (mid - i)).toFixed(5), sum]);
+  }
+  return JSON.stringify(['USDT_BTC', ...rows]);
+}
+
+function payloadOf(text: string): unknown[] {
+  return (JSON.parse(text) as unknown[]).slice(1);
+}
+
+function timed(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  void document.body.offsetHeight;
+  return performance.now() - start;
+}
+
+export function mount(): OrderBook {
+  const holder = new DOMParser().parseFromString(PAGE, 'text/html');
+  document.body.replaceChildren(...Array.from(holder.body.childNodes, (n) => document.importNode(n, true)));
+  return createOrderBook({ doc: document, onRowTap: () => undefined, ownOrderLabel: () => 'Your order' });
+}
+
+export async function run(opts: { levels: number; runs: number; warmup: number }): Promise<BookPageResult> {
+  const frames = [bookFrame(opts.levels, 1), bookFrame(opts.levels, 2)];
+  const book = mount();
+  const baselineRoot = document.getElementById('baselineRows')!;
+  const baseline = (text: string): void => {
+    const fragment = document.createDocumentFragment();
+    for (const r of payloadOf(text)) {
+      if (!Array.isArray(r) || r.length !== 4) continue;
+      const row = document.createElement('div');
+      row.className = 'book-row';
+      for (const cell of r) {
+        const span = document.createElement('span');
+        span.className = 'book-cell';
+        span.textContent = String(cell);
+        row.append(span);
+      }
+      fragment.append(row);
+    }
+    baselineRoot.replaceChildren(fragment);
+  };
+  let n = 0;
+  const render = (): void => book.onOrderBook(payloadOf(frames[n++ % 2]!));
+  const base = (): void => baseline(frames[n % 2]!);
+  const result: BookPageResult = { renderMs: [], baselineMs: [], rows: 0, frameBytes: frames[0]!.length };
+  for (let i = 0; i < opts.warmup + opts.runs; i++) {
+    // Side by side, in alternating order, so both see the same machine state.
+    const [r, b] = i % 2 === 0 ? [timed(render), timed(base)] : ((): [number, number] => {
+      const bb = timed(base);
+      return [timed(render), bb];
+    })();
+    await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+    if (i < opts.warmup) continue;
+    result.renderMs.push(r);
+    result.baselineMs.push(b);
+  }
+  result.rows = document.querySelectorAll('#bookRows .book-row').length;
+  return result;
+}
+
+/**
+ * Renders without timing, for the heap figures, with the trading page hidden
+ * as it is most of the time: the same rows, reuse and marks, without layout.
+ */
+export function renderMany(count: number, levels: number): number {
+  const frames = [bookFrame(levels, 1), bookFrame(levels, 2)];
+  const book = (window as unknown as { benchBook?: OrderBook }).benchBook ?? mount();
+  (window as unknown as { benchBook?: OrderBook }).benchBook = book;
+  document.getElementById('bookTab')!.hidden = true;
+  for (let i = 0; i < count; i++) book.onOrderBook(payloadOf(frames[i % 2]!));
+  return document.querySelectorAll('#bookRows .book-row').length;
+}
