@@ -2,10 +2,7 @@
 // asks and 500 bids, style and layout included, beside a baseline that builds
 // the same rows with no geometry work; and the heap after 1000 renders against
 // after 10. A render may cost at most 1.5 times the baseline.
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
+import { openBenchPage } from './browser-page';
 import { median, type Benchmark } from './benchmark';
 import type { BookPageResult } from './book-browser-page';
 
@@ -16,40 +13,14 @@ const MAX_RATIO = 1.5;
 /** Heap growth from 10 to 1000 renders that still counts as noise. */
 const MAX_GROWTH_BYTES = 1024 * 1024;
 
-async function bundle(): Promise<{ script: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve(import.meta.dirname, '../..'),
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: { entry: resolve(import.meta.dirname, 'book-browser-page.ts'), formats: ['iife'], name: 'BookBench', fileName: () => 'bench.js' },
-    },
-  });
-  const files = ((Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[]).flatMap((o) => o.output);
-  const script = files.find((f) => f.type === 'chunk');
-  if (!script || script.type !== 'chunk') throw new Error('the bundle holds no script');
-  const css = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css')).map((f) => (f.type === 'asset' ? String(f.source) : ''));
-  return { script: script.code, css: css.join('\n') };
-}
-
 type Bench = { run(o: object): Promise<BookPageResult>; renderMany(count: number, levels: number): number };
 
 const benchmark: Benchmark = {
   name: 'book-browser',
   environment: 'browser',
   async run() {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const { script, css } = await bundle();
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const { browser, page } = await openBenchPage('book-browser-page.ts', 'BookBench');
     try {
-      const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-      await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-      await page.addStyleTag({ content: css });
-      await page.addScriptTag({ content: script });
       const r = await page.evaluate((opts) => (window as unknown as { BookBench: Bench }).BookBench.run(opts), { levels: LEVELS, runs: RUNS, warmup: WARMUP });
       const render = median(r.renderMs);
       const baseline = median(r.baselineMs);

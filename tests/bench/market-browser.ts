@@ -2,10 +2,7 @@
 // 1000 pairs: the first build and an update, beside a baseline that only reads
 // the frame and writes as many changed texts into a prepared DOM. An update may
 // cost at most twice the baseline.
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
+import { openBenchPage } from './browser-page';
 import { median, type Benchmark } from './benchmark';
 import type { PageResult, UpdateTimes } from './market-browser-page';
 
@@ -13,27 +10,6 @@ const PAIRS = 1000;
 const RUNS = 40;
 const WARMUP = 10;
 const MAX_RATIO = 2;
-
-/** The page driver with the market data, bundled for the browser (script and CSS). */
-async function bundle(): Promise<{ script: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: resolve(import.meta.dirname, '../..'),
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: { entry: resolve(import.meta.dirname, 'market-browser-page.ts'), formats: ['iife'], name: 'MarketBench', fileName: () => 'bench.js' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
-  const files = outputs.flatMap((o) => o.output);
-  const script = files.find((f) => f.type === 'chunk');
-  const css = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
-  if (!script || script.type !== 'chunk') throw new Error('the bundle holds no script');
-  return { script: script.code, css: css.map((f) => (f.type === 'asset' ? String(f.source) : '')).join('\n') };
-}
 
 const ms = (v: number): string => `${v.toFixed(3)} ms`;
 
@@ -53,15 +29,8 @@ const benchmark: Benchmark = {
   name: 'market-browser',
   environment: 'browser',
   async run() {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const { script, css } = await bundle();
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const { browser, page } = await openBenchPage('market-browser-page.ts', 'MarketBench');
     try {
-      const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-      await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-      await page.addStyleTag({ content: css });
-      await page.addScriptTag({ content: script });
       const r = await page.evaluate<PageResult, { pairs: number; runs: number; warmup: number }>(
         (opts) => (window as unknown as { MarketBench: { run(o: typeof opts): Promise<PageResult> } }).MarketBench.run(opts),
         { pairs: PAIRS, runs: RUNS, warmup: WARMUP },
