@@ -9,7 +9,8 @@ function origin(address: string): string {
  * The page's Content-Security-Policy: scripts and styles only from the app
  * itself (no inline code, no eval); the network only towards the configured
  * stream, API and media addresses. Origins, not paths: a source with a path
- * would match that one path only.
+ * would match that one path only. The QR decoder runs in a worker that it
+ * starts from a blob: address.
  */
 export function contentSecurityPolicy(config: Pick<AppConfig, 'streamUrl' | 'apiBaseUrl' | 'mediaBaseUrl'>): string {
   const media = origin(config.mediaBaseUrl);
@@ -21,6 +22,7 @@ export function contentSecurityPolicy(config: Pick<AppConfig, 'streamUrl' | 'api
     `img-src 'self' ${media}`,
     `media-src ${media}`,
     `connect-src 'self' ${connect.join(' ')}`,
+    'worker-src blob:',
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,5 +1,6 @@
 // The exchange's own web page: the API page with the binding QR code of the demo account's key, and a
-// button that makes a new key. The secret appears only inside the QR code and as a masked text.
+// button that makes a new key. The secret appears only inside the QR code (drawn, or as a PNG to save)
+// and as a masked text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { type ApiCredential, DEMO_ACCOUNT } from './accounts';
@@ -15,6 +16,15 @@ export function bindingQrSvg(cred: { apiKey: string; secret: string }): Promise<
   return QRCode.toString(bindingQrContent(cred), { type: 'svg', margin: 2, width: 260, errorCorrectionLevel: 'M' });
 }
 
+/** The same code as a PNG, for saving and picking in the app; a wide quiet zone helps photos of it. */
+export function bindingQrPng(cred: { apiKey: string; secret: string }): Promise<Buffer> {
+  return QRCode.toBuffer(bindingQrContent(cred), { type: 'png', margin: 4, width: 480, errorCorrectionLevel: 'M' });
+}
+
+/** Where the start page's code is served as a PNG; it is the demo account's first key only. */
+export const BINDING_QR_PNG_PATH = '/binding-qr.png';
+const PNG_NAME = 'koltra-api-key-qr.png';
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
@@ -25,7 +35,7 @@ header{background:#14324f;color:#fff;padding:14px 20px}header h1{margin:0;font-s
 main{max-width:640px;margin:20px auto;background:#fff;border-radius:8px;padding:20px 24px;box-shadow:0 1px 3px #0002}
 .qr{width:260px;height:260px}dl{display:grid;grid-template-columns:max-content 1fr;gap:6px 14px}dt{font-weight:600}
 dd{margin:0;font-family:ui-monospace,monospace;word-break:break-all}button{font-size:16px;padding:8px 16px;border-radius:6px;border:0;background:#1f7a4d;color:#fff}
-.note{color:#556;font-size:14px}`;
+.note{color:#556;font-size:14px}.save{display:inline-block;margin:4px 0 10px}`;
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
@@ -35,6 +45,9 @@ const SECURITY_HEADERS = {
 
 async function page(cred: ApiCredential, fresh: boolean): Promise<string> {
   const qr = await bindingQrSvg(cred);
+  // A made key has no address of its own: an address that gave a key's secret to whoever knows the key
+  // would weaken it, so its PNG travels inside the page.
+  const png = fresh ? `data:image/png;base64,${(await bindingQrPng(cred)).toString('base64')}` : BINDING_QR_PNG_PATH;
   const heading = fresh ? 'Your new API key' : 'Settings > API';
   const note = fresh
     ? 'This key belongs to the demo account too, beside the one shown on the start page. It lasts until the simulated exchange stops.'
@@ -46,6 +59,8 @@ async function page(cred: ApiCredential, fresh: boolean): Promise<string> {
 <main><h2>${escapeHtml(heading)}</h2>
 <p class="note">${escapeHtml(note)}</p>
 <div class="qr" role="img" aria-label="API key QR code">${qr}</div>
+<p><a class="save" href="${png}" download="${PNG_NAME}" type="image/png">Save the QR code as an image (PNG)</a></p>
+<p class="note" data-field="how-to-bind">In the app: Sign in &gt; Scan QR Code and point the camera at this code, or choose “Pick an image” there and pick the saved image.</p>
 <dl><dt>API key</dt><dd data-field="apikey">${escapeHtml(cred.apiKey)}</dd>
 <dt>Secret key</dt><dd data-field="secretkey">${escapeHtml(mask(cred.secret))}</dd></dl>
 <form method="post" action="/keys"><button type="submit">Make a new API key</button></form>
@@ -59,7 +74,7 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-/** Handles "/", "/site.css" and "/keys"; false for any other path. */
+/** Handles "/", "/site.css", the start page's PNG and "/keys"; false for any other path. */
 export function handleSite(req: IncomingMessage, res: ServerResponse, exchange: Exchange, log: (line: string) => void): boolean {
   const path = pathOf(req);
   if (path === '/site.css') {
@@ -67,7 +82,7 @@ export function handleSite(req: IncomingMessage, res: ServerResponse, exchange: 
     res.end(CSS);
     return true;
   }
-  if (path === '/') {
+  if (path === '/' || path === BINDING_QR_PNG_PATH) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'use GET', { Allow: 'GET, HEAD' });
       return true;
@@ -77,9 +92,19 @@ export function handleSite(req: IncomingMessage, res: ServerResponse, exchange: 
       sendText(res, 500, 'the demo account has no key');
       return true;
     }
-    void page(cred, false)
-      .then((html) => sendHtml(res, 200, html))
-      .catch(() => sendText(res, 500, 'could not draw the QR code'));
+    const sent =
+      path === '/'
+        ? page(cred, false).then((html) => sendHtml(res, 200, html))
+        : bindingQrPng(cred).then((png) => {
+            res.writeHead(200, {
+              'Content-Type': 'image/png',
+              'Content-Disposition': `attachment; filename="${PNG_NAME}"`,
+              'Cache-Control': 'no-store',
+              'X-Content-Type-Options': 'nosniff',
+            });
+            res.end(png);
+          });
+    void sent.catch(() => sendText(res, 500, 'could not draw the QR code'));
     return true;
   }
   if (path === '/keys') {

@@ -8,6 +8,7 @@ import { onDeviceReady, startCore, startUi, type StartupDeps, type UiHooks } fro
 import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
 import { createMarketData, type MarketData } from './market/market-data';
+import { createAccount, storedTrials, type Account } from './account';
 import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
@@ -24,6 +25,7 @@ export interface App extends Disposable {
   readonly overlays: Overlays;
   readonly market: MarketData;
   readonly trading: Trading;
+  readonly account: Account;
   /** Settles once start-up's background work (moving stored credentials) is done. */
   readonly started: Promise<void>;
 }
@@ -75,7 +77,16 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     text,
   });
   let market: MarketData | null = null;
-  const navigation = createNavigation({ doc, state, clock, viewport: platform.viewport, book: trading.book, tiles: () => market?.tileHeightTargets() ?? [] });
+  let account: Account | null = null;
+  const navigation = createNavigation({
+    doc,
+    state,
+    clock,
+    viewport: platform.viewport,
+    book: trading.book,
+    tiles: () => market?.tileHeightTargets() ?? [],
+    onPageShown: (page) => page === 'login' && account?.lock.loginShown(),
+  });
 
   market = createMarketData({
     state,
@@ -88,23 +99,49 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     clearOrderBook: () => trading.clearOrderBook(),
   });
 
-  // The balances have no screen yet.
-  const notShownYet: Pick<StreamHandlers, 'setUserBalance'> = { setUserBalance: () => undefined };
-  const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...notShownYet };
-
   const marketData = market;
+  const accountParts = createAccount({
+    doc,
+    state,
+    settings,
+    credentials: platform.credentials,
+    scanner: platform.scanner,
+    log,
+    mediaBaseUrl: config.mediaBaseUrl,
+    siteInternational: config.siteInternational,
+    siteMainland: config.siteMainland,
+    viewport: platform.viewport,
+    nav: navigation,
+    views: { current: () => marketData.currentView(), choose: (view) => marketData.chooseView(view) },
+    market: marketData,
+    stream,
+    overlays,
+    text,
+    onUnbound: () => trading.clearAccount(),
+  });
+  account = accountParts;
+  const { lock, balances } = accountParts;
+
+  const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...accountParts.streamHandlers };
+
   const ui: UiHooks = {
+    markTradeCurrency: () => balances.markTradeCurrency(),
     showPage: navigation.showPage,
     shownPage: navigation.shownPage,
     onResize: navigation.onResize,
     setDashboardEvents: navigation.setDashboardEvents,
-    lockScreens: navigation.lockScreens,
-    unlockScreens: navigation.unlockScreens,
+    lockScreens: () => lock.lockScreens(),
+    unlockScreens: () => lock.unlockScreens(),
     markFilter: marketData.markFilter,
+    showHideZero: () => balances.showHideZero(),
     showLoading() {
       showLoading(doc);
       marketData.showLoading();
+      balances.showLoading();
     },
+    showTradeCurrency: () => balances.showTradeCurrency(),
+    clearPin: () => lock.clearPin(),
+    cover: (shown) => accountParts.cover(shown),
     bindControls(store) {
       navigation.markBottomMenu();
       store.add(navigation.bindControls());
@@ -112,6 +149,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
       store.add(language.bindLanguageChoices());
       store.add(marketData.bindControls());
       store.add(trading.bind());
+      store.add(accountParts.bind());
     },
     setLanguage: language.setLanguage,
     markLanguage: language.markLanguage,
@@ -132,7 +170,9 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
 
   disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));
   const started = startCore(deps);
+  // Wrong PINs count across restarts: the protected store keeps them with the credentials.
+  state.trials = storedTrials(platform.credentials);
   startUi(deps);
 
-  return { state, stream, navigation, overlays, market: marketData, trading, started, dispose: () => disposables.dispose() };
+  return { state, stream, navigation, overlays, market: marketData, trading, account: accountParts, started, dispose: () => disposables.dispose() };
 }

@@ -6,6 +6,7 @@ import { openBrowserCredentialStore } from './platform/credential-store';
 import { fetchFormPoster } from './platform/form-post';
 import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
+import { createWebQrScanner } from './platform/qr-scanner';
 import type { Platform } from './platform/types';
 import { webSocketFactory } from './platform/web-socket';
 import { columnViewport } from './ui/app-column';
@@ -26,12 +27,9 @@ async function main(): Promise<void> {
     lifecycle: browserLifecycle(document, window),
     // The app's column: the window on a phone, a phone-wide band on a wide screen.
     viewport: () => columnViewport(window),
+    scanner: createWebQrScanner(document, window),
   };
-  const app = createApp(platform, document, config);
-
-  // Only the browser tests' build has this: it opens a page as a correct PIN
-  // would and shows the messages that later features raise.
-  if (import.meta.env.VITE_TEST_BRIDGE === '1') Object.assign(window, { koltraTest: { showPage: app.navigation.showPage, overlays: app.overlays } });
+  createApp(platform, document, config);
 }
 
 void main();

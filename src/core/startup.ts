@@ -9,6 +9,8 @@ import { readSettings, writeDefaults } from './settings';
 
 /** What the screens contribute to start-up, pause and resume. */
 export interface UiHooks {
+  /** Marks `currency_trade` in both trade-currency choices. */
+  markTradeCurrency(): void;
   onResize(): void;
   lockScreens(): void;
   unlockScreens(): void;
@@ -21,11 +23,19 @@ export interface UiHooks {
   /** Points the tutorial-video link at the current language's video. */
   setVideoLink(): void;
   markLanguage(): void;
+  /** The hide-zero button in the stored state. */
+  showHideZero(): void;
   /** Puts every loading indicator into its start state. */
   showLoading(): void;
+  /** The trade-currency labels and the net assets. */
+  showTradeCurrency(): void;
   /** Binds every control to its operation; the store undoes it. */
   bindControls(store: DisposableStore): void;
   setLanguage(): void;
+  /** Empties the PIN field of the login page. */
+  clearPin(): void;
+  /** A plain cover over every page while the app is in the background. */
+  cover(shown: boolean): void;
 }
 
 export interface StartupDeps {
@@ -51,6 +61,7 @@ export function startCore(d: StartupDeps): Promise<void> {
   d.state.recent_orders = [];
   d.state.currentClick = null;
   d.state.currentClickSetTimeOut = null;
+  d.ui.markTradeCurrency();
   d.stream.open();
   const migrated = migrateCredentials(d.settings, d.credentials);
   getValues(d.state, d.credentials);
@@ -75,7 +86,9 @@ export function startUi(d: StartupDeps): void {
   ui.markFilter();
   ui.setVideoLink();
   ui.markLanguage();
+  ui.showHideZero();
   ui.showLoading();
+  ui.showTradeCurrency();
   ui.bindControls(d.disposables);
   ui.onResize();
   d.disposables.add(timeout(d.clock, () => ui.onResize(), SECOND_RESIZE_MS));
@@ -83,12 +96,16 @@ export function startUi(d: StartupDeps): void {
   d.stream.checkWsStatus();
 }
 
-export function onPause(d: Pick<StartupDeps, 'state'>): void {
+export function onPause(d: Pick<StartupDeps, 'state' | 'ui'>): void {
   d.state.isLogin = false;
+  d.ui.clearPin();
+  // The phone takes its app-switcher picture now: nothing of the account may be in it.
+  d.ui.cover(true);
 }
 
 export function onResume(d: Pick<StartupDeps, 'state' | 'ui'>): void {
   const { ui } = d;
+  ui.cover(false);
   if (isLocked(d.state)) {
     ui.lockScreens();
     const shown = ui.shownPage();

@@ -43,6 +43,11 @@ export interface Stream extends StreamCommands, Disposable {
   tryToConnectWs(): void;
   /** Handles one frame of the current connection. */
   handleFrame(text: unknown): void;
+  /**
+   * Replaces the connection by a fresh one, which logs in only if a key and
+   * secret are bound by then: after an unbind the old login must not live on.
+   */
+  restart(): void;
   /** Stops every timer, closes the connection and never reconnects. */
   dispose(): void;
 }
@@ -136,6 +141,13 @@ export function createStream(deps: StreamDeps): Stream {
     };
   }
 
+  function detach(socket: SocketLike | null): void {
+    if (!socket) return;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.close();
+  }
+
   // No connection yet counts as closed, so the supervisor creates one.
   function readyState(): number {
     return current === null ? CLOSED : current.readyState;
@@ -189,6 +201,15 @@ export function createStream(deps: StreamDeps): Stream {
     checkWsStatus,
     tryToConnectWs,
     handleFrame,
+    restart() {
+      if (disposed || dispatch === null) return;
+      const old = current;
+      current = null;
+      detach(old);
+      bookTimer.value = null;
+      heartbeat.value = null;
+      connect(false);
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -199,11 +220,7 @@ export function createStream(deps: StreamDeps): Stream {
       const socket = current;
       current = null;
       dispatch = null;
-      if (socket) {
-        socket.onopen = null;
-        socket.onmessage = null;
-        socket.close();
-      }
+      detach(socket);
     },
   };
 }

@@ -17,15 +17,42 @@ export interface SealedBackend {
   delete(name: string): Promise<void>;
 }
 
+/**
+ * What is sealed has one size whatever the text, so a ciphertext does not tell
+ * a four-digit PIN from a key: a marker byte, the text's length in two bytes,
+ * the text, zeros up to the next multiple of the block.
+ */
+export const SEALED_BLOCK = 1024;
+const PADDED = 1;
+
+export function padText(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length > 0xffff) throw new Error('credential too long to seal');
+  const size = Math.ceil((bytes.length + 3) / SEALED_BLOCK) * SEALED_BLOCK;
+  const out = new Uint8Array(size);
+  out[0] = PADDED;
+  out[1] = bytes.length >> 8;
+  out[2] = bytes.length & 0xff;
+  out.set(bytes, 3);
+  return out;
+}
+
+export function unpadText(plain: Uint8Array): string {
+  // Entries sealed before padding hold their text as it is.
+  if (plain[0] !== PADDED) return new TextDecoder().decode(plain);
+  const length = ((plain[1] ?? 0) << 8) | (plain[2] ?? 0);
+  return new TextDecoder().decode(plain.subarray(3, 3 + length));
+}
+
 export async function sealText(subtle: SubtleCrypto, key: CryptoKey, text: string): Promise<Sealed> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+  const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, padText(text));
   return { iv, data };
 }
 
 export async function openSealed(subtle: SubtleCrypto, key: CryptoKey, sealed: Sealed): Promise<string> {
   const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, key, sealed.data);
-  return new TextDecoder().decode(plain);
+  return unpadText(new Uint8Array(plain));
 }
 
 function describe(e: unknown): string {

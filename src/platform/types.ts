@@ -75,4 +75,18 @@ export interface Platform {
   log: LogSink;
   lifecycle: Lifecycle;
   viewport(): Viewport;
+  scanner: QrScanner;
+}
+
+/** The scanner's failures: code 6 when the user cancelled (or the page was hidden mid-scan), else a message. */
+export interface ScanFailure { code: number; message?: string }
+export const SCAN_CANCELLED = 6;
+export interface QrScanner {
+  /** Asks for the camera (rear camera preferred); rejects with a ScanFailure (message) when refused or missing. */
+  prepare(): Promise<void>;
+  /** Shows the preview with its cancel and pick-an-image controls and resolves with the first code's text;
+   *  rejects with a ScanFailure: code 6 on cancel or when the page is hidden mid-scan; other failures carry a message. */
+  scan(): Promise<string>;
+  /** Camera off and preview gone; safe to call more than once and without a scan. */
+  release(): Promise<void>;
 }

@@ -40,6 +40,8 @@ export interface Trading {
   readonly orders: MyOrders;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
+  /** The key was unbound: the orders and their marks in the book go. */
+  clearAccount(): void;
   bind(): Disposable;
 }
 
@@ -96,6 +98,7 @@ export function createTrading(deps: TradingDeps): Trading {
       book.clearOrderBook();
       markOwn(state.recent_orders);
     },
+    clearAccount: () => orders.clear(),
     bind() {
       const store = createDisposableStore();
       store.add(book.bind());

@@ -39,6 +39,8 @@ export interface MyOrders {
   setDataRecentOrder(list: readonly unknown[]): void;
   confirmationCancel(orderId: number, pair: string): void;
   cancelOrder(orderId: number, pair: string): Promise<void>;
+  /** Forgets the account's orders: no rows, no refresh, the loading indicator back. */
+  clear(): void;
   /** Binds the choosers and the cancel marks; disposing also drops a pending refresh. */
   bind(): Disposable;
 }
@@ -168,6 +170,13 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     setDataRecentOrder,
     confirmationCancel,
     cancelOrder,
+    clear() {
+      refresh.value = null;
+      state.recent_orders = [];
+      rows.clear();
+      if (loading) loading.hidden = false;
+      deps.onOpenOrders([]);
+    },
     bind() {
       const store = createDisposableStore();
       store.add(refresh);

@@ -37,6 +37,8 @@ export interface NavigationDeps {
   viewport(): Viewport;
   book?: BookHooks;
   tiles?(): readonly HTMLElement[];
+  /** Runs after every page change, with the page now shown. */
+  onPageShown?(page: PageName): void;
 }
 
 export interface Navigation {
@@ -104,6 +106,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     showPage(page) {
       nav.shown = page;
       for (const [name, el] of pages) el.hidden = name !== page;
+      deps.onPageShown?.(page);
     },
 
     shownPage: () => nav.shown,

@@ -15,7 +15,7 @@ const FIXED_TEXTS = {
   // Login page (PIN entry)
   t4: ['Please type your pin', ''],
   t5: ['Submit', '提交'],
-  t87: ['Forgot your PIN?', '记PIN码？'],
+  t87: ['Forgot your PIN?', '忘记PIN码？'],
   t86: ['Please choose "Unbind API Key" below to enter a new API key', '选择下方“解绑API Key”后输入新的API Key'],
   t11: ['Unbind API Key', '解绑'],
   t85: ['Back', '返回'],
@@ -111,6 +111,13 @@ const FIXED_TEXTS = {
   t109: ['Do you really want to cancel this order?', '您确认要取消订单吗?'],
   // An order request that got no answer: the exchange may have it all the same.
   x1: ['The request could not be sent. Your orders are being checked.', '请求未能发送，正在核对您的订单。'],
+  // A scanned code that is no binding code, or whose key cannot be a key.
+  x2: ['This QR code holds no API key.', '此二维码不含API Key。'],
+  x3: ['The API key in this QR code is not valid.', '此二维码中的API Key无效。'],
+  // The scanner's preview.
+  x4: ['Point the camera at the QR code', '将摄像头对准二维码'],
+  x5: ['Pick an image', '选择图片'],
+  x6: ['Cancel', '取消'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

@@ -60,3 +60,15 @@ export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promis
     },
   };
 }
+
+/**
+ * From a locked app on a page with a bottom menu: the account entry leads to the
+ * PIN page; the PIN typed and submitted leads to the account page, unlocked.
+ */
+export async function unlockWithPin(page: Page, pin: string): Promise<void> {
+  await page.locator('section.page:not([hidden]) nav.bottom-menu [data-target="account"]').first().tap();
+  await page.locator('#login').waitFor();
+  await page.locator('#pinInput').fill(pin);
+  await page.locator('#pinSubmit').tap();
+  await page.locator('#account').waitFor();
+}

@@ -13,18 +13,16 @@ export const SCREENSHOT_HOST = '127.0.0.2';
 
 interface Entry {
   host: string;
-  /** Built with the test-only bridge (window.koltraTest). */
-  bridge?: boolean;
 }
 
 /** File name → its address. A new file needs an entry here, on an address of its own. */
 export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'market.e2e.ts': { host: '127.0.13.1' },
-  'navigation.e2e.ts': { host: '127.0.13.2', bridge: true },
+  'navigation.e2e.ts': { host: '127.0.13.2' },
   'reconnect.e2e.ts': { host: '127.0.13.3' },
   'stream-opening.e2e.ts': { host: '127.0.13.4' },
-  'trading-book.e2e.ts': { host: '127.0.13.5', bridge: true },
-  'trading-orders.e2e.ts': { host: '127.0.13.6', bridge: true },
+  'trading-book.e2e.ts': { host: '127.0.13.5' },
+  'trading-orders.e2e.ts': { host: '127.0.13.6' },
 };
 
 export interface TestPeer {
@@ -38,7 +36,7 @@ export interface TestPeer {
 }
 
 /** The build variables of an app that talks to the exchange on `host`, port 2013. */
-export function appEnv(host: string, bridge = false): Record<string, string> {
+export function appEnv(host: string): Record<string, string> {
   const base = `http://${host}:2013`;
   return {
     VITE_STREAM_HOST: host,
@@ -47,13 +45,11 @@ export function appEnv(host: string, bridge = false): Record<string, string> {
     VITE_MEDIA_BASE_URL: base,
     VITE_SITE_INTERNATIONAL: base,
     VITE_SITE_MAINLAND: 'http://localhost:2013',
-    // Set either way, so a value in the caller's environment cannot leak into a build.
-    VITE_TEST_BRIDGE: bridge ? '1' : '0',
   };
 }
 
 function peer(file: string, entry: Entry): TestPeer {
-  return { file, host: entry.host, dist: resolve(E2E_DIST_ROOT, entry.host), env: appEnv(entry.host, entry.bridge) };
+  return { file, host: entry.host, dist: resolve(E2E_DIST_ROOT, entry.host), env: appEnv(entry.host) };
 }
 
 export function allPeers(): TestPeer[] {

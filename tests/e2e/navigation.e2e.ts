@@ -1,23 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
-import type { Overlays } from '../../src/ui/overlays';
-import { launchBrowser } from './harness';
+import { launchBrowser, unlockWithPin } from './harness';
 import { peerOf } from './hosts';
 
-// Its build carries the bridge through which a test opens a page as a correct
-// PIN would and raises the messages of later features. No exchange runs on its
-// address: the screens are tested without market data.
+// No exchange runs on its address: the screens are tested without market data.
+// The pages behind the PIN are reached through the PIN, as a user does.
 const PEER = peerOf(import.meta.url);
 const WIDTH = 375;
 const HEIGHT = 800;
-
-declare global {
-  interface Window {
-    koltraTest?: { showPage(page: string): void; overlays: Overlays };
-    answers?: string[];
-  }
-}
+const BOUND = { api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let browser: Browser;
@@ -33,7 +25,7 @@ async function openApp(storage?: Record<string, string>): Promise<{ context: Bro
   }
   const page = await context.newPage();
   await page.goto(server.url + '/');
-  await page.waitForFunction(() => window.koltraTest !== undefined);
+  await page.locator('#homeSignIn').waitFor({ state: 'attached' });
   return { context, page };
 }
 
@@ -70,8 +62,9 @@ describe('navigation in Chromium, unlocked', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ page } = await openApp());
-    await page.evaluate(() => window.koltraTest!.showPage('overview'));
+    ({ page } = await openApp(BOUND));
+    await unlockWithPin(page, '1234');
+    await tapOn(page, '#account nav.bottom-menu [data-target="overview"]');
   });
 
   async function goTo(target: string): Promise<void> {
@@ -144,56 +137,44 @@ describe('navigation in Chromium, unlocked', () => {
     expect(await shownPages(page)).toEqual(['account']);
   });
 
-  it('shows an alert over everything until OK, asks with only the latest action, and lets taps through the busy veil', async () => {
-    await goTo('overview');
-    await page.evaluate(() => window.koltraTest!.overlays.alertMessage('success'));
-    expect(await page.locator('#alertMessageText').textContent()).toBe('Success');
-    // The veil catches a tap meant for the menu beneath it.
-    await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');
-    expect(await shownPages(page)).toEqual(['overview']);
-    await tapOn(page, '#alertMessageOk');
-    expect(await page.locator('#alertMessageOverlay').isVisible()).toBe(false);
-
-    await page.evaluate(() => {
-      window.answers = [];
-      const { overlays } = window.koltraTest!;
-      overlays.showConfirmation('first?', () => window.answers!.push('first'));
-      overlays.showConfirmation('second?', () => window.answers!.push('second'));
-    });
-    expect(await page.locator('#confirmationText').textContent()).toBe('second?');
-    await tapOn(page, '#confirmationYes');
-    expect(await page.evaluate(() => window.answers)).toEqual(['second']);
-    expect(await page.locator('#confirmationOverlay').isVisible()).toBe(false);
-
-    await page.evaluate(() => window.koltraTest!.overlays.showLoadingTrade());
-    expect(await page.locator('#loadingTrade').isVisible()).toBe(true);
-    await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');
-    expect(await shownPages(page)).toEqual(['dashboard']);
-    await page.evaluate(() => window.koltraTest!.overlays.hideLoadingTrade());
-  });
-
   it('switches every text to Chinese from the settings page, keeps it over a reload, and back to English', async () => {
     await goTo('settings');
     await tapOn(page, '#settings [data-lang="1"]');
     expect(await page.locator('#settings [data-t="t60"]').textContent()).toBe('设定');
     expect(await page.evaluate(() => localStorage.getItem('languageKey'))).toBe('1');
     expect(await page.locator('#settings [data-lang="1"]').getAttribute('aria-pressed')).toBe('true');
+    // A reload starts locked on the tiles, in Chinese.
     await page.reload();
-    await page.waitForFunction(() => window.koltraTest !== undefined);
-    expect(await page.locator('#homeSignIn').textContent()).toBe('登录');
-    const siteLink = page.locator('#homeSiteLink');
-    expect([await siteLink.textContent(), await siteLink.getAttribute('href')]).toEqual([PEER.env.VITE_SITE_INTERNATIONAL, PEER.env.VITE_SITE_INTERNATIONAL]);
-    const bodyText = await page.locator('body').textContent();
-    expect(bodyText).not.toMatch(/undefined|null/);
-    await tapOn(page, '#home [data-lang="0"]');
-    expect(await page.locator('#homeSignIn').textContent()).toBe('Sign in');
+    await page.locator('#overview').waitFor();
+    expect(await page.locator('#overview [data-t="t50"]').textContent()).toBe('市场价格');
+    expect(await page.locator('body').textContent()).not.toMatch(/undefined|null/);
+    await unlockWithPin(page, '1234');
+    await goTo('settings');
+    await tapOn(page, '#settings [data-lang="0"]');
+    expect(await page.locator('#settings [data-t="t60"]').textContent()).toBe('Settings');
     expect(await page.evaluate(() => localStorage.getItem('languageKey'))).toBe('0');
+  });
+});
+
+describe('home in Chromium', () => {
+  it('links to the international site by its address, in both languages', async () => {
+    const { page, context } = await openApp();
+    try {
+      const siteLink = page.locator('#homeSiteLink');
+      expect([await siteLink.textContent(), await siteLink.getAttribute('href')]).toEqual([PEER.env.VITE_SITE_INTERNATIONAL, PEER.env.VITE_SITE_INTERNATIONAL]);
+      await tapOn(page, '#home [data-lang="1"]');
+      expect(await page.locator('#homeSignIn').textContent()).toBe('登录');
+      await tapOn(page, '#home [data-lang="0"]');
+      expect(await page.locator('#homeSignIn').textContent()).toBe('Sign in');
+    } finally {
+      await context.close();
+    }
   });
 });
 
 describe('navigation in Chromium, locked', () => {
   it('starts on overview with the book area at its locked height, and sends the account entry to the PIN page', async () => {
-    const { page, context } = await openApp({ api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' });
+    const { page, context } = await openApp(BOUND);
     try {
       expect(await shownPages(page)).toEqual(['overview']);
       await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');

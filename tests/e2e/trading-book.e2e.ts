@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
-import { launchBrowser } from './harness';
+import { launchBrowser, unlockWithPin } from './harness';
 import { peerOf } from './hosts';
 
 // The order book's geometry in Chromium, fed by a bare peer that sends exactly
@@ -41,16 +41,21 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
   }
 }
 
-/** The app on its trading page, unlocked (a key without a PIN), the book of `asks` and `bids` levels shown. */
+/** The app on its trading page, unlocked with its PIN, the book of `asks` and `bids` levels shown. */
 async function tradingPage(width: number, height: number, asks = 20, bids = 20): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    Object.entries({ api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' }).forEach(([k, v]) => localStorage.setItem(k, v));
+  });
   const page = await context.newPage();
   const before = connections;
   await page.goto(server.url + '/');
   await until('its connection', () => connections > before && sockets.length > 0);
-  await page.waitForFunction(() => 'koltraTest' in window);
-  await page.evaluate(() => (window as unknown as { koltraTest: { showPage(p: string): void } }).koltraTest.showPage('overview'));
-  await page.locator('#overview .menu-entry[data-target="dashboard"]').tap();
+  await page.locator('#overview').waitFor();
+  await unlockWithPin(page, '1234');
+  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
   send(book(asks, bids));
   await page.locator('#bookRows .book-row').first().waitFor();
   await page.waitForTimeout(50);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
-import { launchBrowser } from './harness';
+import { launchBrowser, unlockWithPin } from './harness';
 import { peerOf } from './hosts';
 
 // Placing and cancelling a limit order end to end against the simulated
@@ -46,21 +46,21 @@ beforeAll(async () => {
   server = await serveStatic(PEER.dist, { host: PEER.host });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
-  // A key and secret without a PIN: logged in and never locked, so the form shows.
+  // Bound as an earlier version stored it; the PIN opens the form.
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret });
+  }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '4321' });
   page = await context.newPage();
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
   page.on('request', (r) => {
     if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
   });
   await page.goto(server.url + '/');
-  await page.waitForFunction(() => 'koltraTest' in window);
-  await page.evaluate(() => (window as unknown as { koltraTest: { showPage(p: string): void } }).koltraTest.showPage('overview'));
-  await page.locator('#overview .menu-entry[data-target="dashboard"]').tap();
+  await page.locator('#overview').waitFor();
+  await unlockWithPin(page, '4321');
+  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
   await page.locator('#bookRows [data-side="bid"]').first().waitFor();
 });
 
@@ -118,6 +118,34 @@ describe('trading against the simulated exchange', () => {
       expect(await alertText()).toBe('The request could not be sent. Your orders are being checked.');
       expect(await page.locator('#loadingTrade').isVisible()).toBe(false);
       expect(sent.some((t) => t.startsWith('AllMyOrders'))).toBe(true);
+    } finally {
+      await page.unroute('**/v1/createorder');
+    }
+  });
+
+  it('places the confirmed order once, and lets taps through the busy veil meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/v1/createorder', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.locator('#limitPrice').fill('100');
+      await page.locator('#limitQuantity').fill('0.02');
+      await slide(-60);
+      expect(await page.locator('#confirmationText').textContent()).toContain('Buy 0.02 BTC');
+      posts.length = 0;
+      await page.locator('#confirmationYes').tap();
+      await page.locator('#loadingTrade').waitFor();
+      // The veil lets a tap reach the tab beneath it while the request is under way.
+      await page.locator('#dashboard [data-tab="orders"]').filter({ visible: true }).first().tap();
+      expect(await page.locator('#ordersTab').isVisible()).toBe(true);
+      release();
+      await alertText();
+      expect(posts.filter((p) => p.startsWith('/v1/createorder'))).toHaveLength(1);
+      expect(posts[0]).toContain('quantity=0.02');
+      await page.locator('#dashboard [data-tab="book"]').filter({ visible: true }).first().tap();
     } finally {
       await page.unroute('**/v1/createorder');
     }

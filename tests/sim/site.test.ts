@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
-import { bindingQrContent, bindingQrSvg } from '../../sim/site';
+import { BINDING_QR_PNG_PATH, bindingQrContent, bindingQrPng, bindingQrSvg } from '../../sim/site';
 import { type TestSim, loggedIn, startTestSim } from './support';
 
 let t: TestSim;
@@ -11,6 +11,7 @@ afterAll(() => t.sim.close());
 
 const qrOf = (html: string): string => /<div class="qr"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? '';
 const keyOf = (html: string): string => /<dd data-field="apikey">([^<]*)<\/dd>/.exec(html)?.[1] ?? '';
+const saveLinkOf = (html: string): string => /<a class="save" href="([^"]*)" download="[^"]+\.png"/.exec(html)?.[1] ?? '';
 
 describe('the API page of the exchange', () => {
   it('shows the demo key and its binding QR code, with the secret only inside the code', async () => {
@@ -22,6 +23,22 @@ describe('the API page of the exchange', () => {
     expect(keyOf(html)).toBe('test-key');
     expect(html).not.toContain('test-secret');
     expect(qrOf(html)).toBe(await bindingQrSvg({ apiKey: 'test-key', secret: 'test-secret' }));
+  });
+
+  it('offers the code as a PNG to save and says how to bind it in the app', async () => {
+    const html = await (await fetch(`${t.sim.url}/`)).text();
+    expect(saveLinkOf(html)).toBe(BINDING_QR_PNG_PATH);
+    const howTo = /<p class="note" data-field="how-to-bind">([^<]*)<\/p>/.exec(html)?.[1] ?? '';
+    expect(howTo).toContain('Sign in &gt; Scan QR Code');
+    expect(howTo).toContain('Pick an image');
+
+    const res = await fetch(`${t.sim.url}${BINDING_QR_PNG_PATH}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="[\w-]+\.png"$/);
+    const png = Buffer.from(await res.arrayBuffer());
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png).toEqual(await bindingQrPng({ apiKey: 'test-key', secret: 'test-secret' }));
   });
 
   it('puts a JSON object with "apikey" and "secretkey" into the code', () => {
@@ -38,6 +55,12 @@ describe('the API page of the exchange', () => {
     expect(cred?.accountId).toBe(DEMO_ACCOUNT);
     expect(html).not.toContain(cred?.secret);
     expect(qrOf(html)).toBe(await bindingQrSvg({ apiKey: key, secret: cred?.secret ?? '' }));
+    // The new key's PNG comes inside its page; the PNG address keeps the first key's code.
+    const [, base64 = ''] = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/.exec(saveLinkOf(html)) ?? [];
+    expect(Buffer.from(base64, 'base64')).toEqual(await bindingQrPng({ apiKey: key, secret: cred?.secret ?? '' }));
+    expect(Buffer.from(await (await fetch(`${t.sim.url}${BINDING_QR_PNG_PATH}`)).arrayBuffer())).toEqual(
+      await bindingQrPng({ apiKey: 'test-key', secret: 'test-secret' }),
+    );
 
     for (const [k, s] of [[key, cred?.secret ?? ''], ['test-key', 'test-secret']] as const) {
       const c = await loggedIn(t.sim.streamUrl, k, s);
@@ -51,6 +74,7 @@ describe('the API page of the exchange', () => {
   it.each([
     ['GET', '/keys', 405],
     ['POST', '/', 405],
+    ['POST', BINDING_QR_PNG_PATH, 405],
     ['GET', '/nothing', 404],
   ])('answers %s %s with %i', async (method, path, status) => {
     expect((await fetch(`${t.sim.url}${path}`, { method })).status).toBe(status);

@@ -39,6 +39,21 @@ describe('protected credential storage', () => {
     expect(errors).toEqual([]);
   });
 
+  it('seals a four-digit PIN and a long key to the same size, and still opens entries sealed before padding', async () => {
+    const backend = memoryBackend();
+    const key = await newKey();
+    const store = await createCredentialStore(backend, key, subtle, () => undefined);
+    store.set('bind_key', '1234');
+    store.set('api_key', 'k'.repeat(200));
+    await store.flush();
+    const sizes = [...backend.entries.values()].map((s) => s.data.byteLength);
+    expect(new Set(sizes).size).toBe(1);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    backend.entries.set('api_secret', { iv, data: await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('old-secret')) });
+    const again = await createCredentialStore(backend, key, subtle, () => undefined);
+    expect([again.get('bind_key'), again.get('api_key')?.length, again.get('api_secret')]).toEqual(['1234', 200, 'old-secret']);
+  });
+
   it('drops an entry sealed under another key and reports it without its value', async () => {
     const backend = memoryBackend();
     const first = await createCredentialStore(backend, await newKey(), subtle, () => undefined);

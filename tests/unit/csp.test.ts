@@ -35,6 +35,10 @@ describe('the Content-Security-Policy of the built page', () => {
     expect(directives(contentSecurityPolicy(remote))[name]).toEqual(expected);
   });
 
+  it('lets workers start only from blob: addresses, as the QR decoder starts its own', () => {
+    expect(directives(contentSecurityPolicy(remote))['worker-src']).toEqual(['blob:']);
+  });
+
   it('opens the network to the loopback exchange in a local build', () => {
     const d = directives(contentSecurityPolicy(resolveConfig({})));
     expect(d['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:2013', 'http://127.0.0.1:2013']);

@@ -12,6 +12,7 @@ function setup(settings: Record<string, string> = {}, credentials: Record<string
   let shown = 'home';
   const record = (name: string) => () => void calls.push(name);
   const ui: UiHooks = {
+    markTradeCurrency: record('markTradeCurrency'),
     onResize: record('onResize'),
     lockScreens: record('lockScreens'),
     unlockScreens: record('unlockScreens'),
@@ -24,9 +25,13 @@ function setup(settings: Record<string, string> = {}, credentials: Record<string
     markFilter: record('markFilter'),
     setVideoLink: record('setVideoLink'),
     markLanguage: record('markLanguage'),
+    showHideZero: record('showHideZero'),
     showLoading: record('showLoading'),
+    showTradeCurrency: record('showTradeCurrency'),
     bindControls: record('bindControls'),
     setLanguage: record('setLanguage'),
+    clearPin: record('clearPin'),
+    cover: (shown) => void calls.push(`cover ${shown}`),
   };
   const timers: Array<[() => void, number]> = [];
   const disposables = createDisposableStore();
@@ -50,8 +55,8 @@ describe('start-up', () => {
     await startCore(deps);
     startUi(deps);
     expect(calls).toEqual([
-      'stream.open', 'unlockScreens', 'markFilter', 'setVideoLink', 'markLanguage',
-      'showLoading', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
+      'markTradeCurrency', 'stream.open', 'unlockScreens', 'markFilter', 'setVideoLink', 'markLanguage',
+      'showHideZero', 'showLoading', 'showTradeCurrency', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
     ]);
     expect(timers.map(([, ms]) => ms)).toEqual([100]);
     timers[0]![0]();
@@ -67,7 +72,7 @@ describe('start-up', () => {
     for (const name of Object.keys(CREDS)) expect(deps.settings.entries.has(name)).toBe(false);
     expect(Object.fromEntries(deps.credentials.entries)).toEqual(CREDS);
     expect(deps.state).toMatchObject({ key: 'k', secret: 's', bind_key: '1234' });
-    expect(calls.slice(1, 3)).toEqual(['lockScreens', 'showPage overview']);
+    expect(calls.slice(2, 4)).toEqual(['lockScreens', 'showPage overview']);
   });
 
   it('keeps the clear-text copy until the protected copy is persistent', async () => {
@@ -122,9 +127,10 @@ describe('pause and resume', () => {
     show(from);
     deps.lifecycle.fire('pause');
     expect(deps.state.isLogin).toBe(false);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['clearPin', 'cover true']);
+    calls.length = 0;
     deps.lifecycle.fire('resume');
-    const expected = ['lockScreens', ...(from === to ? [] : [`showPage ${to}`]), 'onResize', 'setDashboardEvents'];
+    const expected = ['cover false', 'lockScreens', ...(from === to ? [] : [`showPage ${to}`]), 'onResize', 'setDashboardEvents'];
     expect(calls).toEqual(expected);
   });
 
@@ -132,7 +138,7 @@ describe('pause and resume', () => {
     const { deps, calls } = await started({});
     deps.lifecycle.fire('pause');
     deps.lifecycle.fire('resume');
-    expect(calls).toEqual(['unlockScreens']);
+    expect(calls).toEqual(['clearPin', 'cover true', 'cover false', 'unlockScreens']);
   });
 
   it('runs the re-layout on every window resize', async () => {

@@ -139,3 +139,22 @@ describe('dispose', () => {
     expect(rig.clock.pending()).toBe(0);
   });
 });
+
+describe('restart', () => {
+  it('closes the logged-in connection and opens one that sends no login once the key is gone', () => {
+    const rig = createRig({ key: 'AK1', secret: 'S1' });
+    const first = startOpen(rig);
+    expect(first.texts().some((t) => t.startsWith('ApiLogin'))).toBe(true);
+    rig.state.key = null;
+    rig.state.secret = null;
+    rig.stream.restart();
+    expect(first.readyState).toBe(3);
+    const second = rig.sockets.last();
+    expect(second).not.toBe(first);
+    second.open();
+    first.push('["Balance",[["BTC",1]]]');
+    expect(second.texts().map((t) => t.replace(/,\d+$/, ''))).toEqual(['HeartBeat 1', 'subscribe market', 'OrderBook USDT_BTC']);
+    // One heartbeat and the watchdog; the old connection's beats are gone.
+    expect(rig.clock.pending()).toBe(2);
+  });
+});

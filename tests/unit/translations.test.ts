@@ -13,7 +13,7 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['t3', '* if you are not already a registered user, please visit:', '* 未注册用户请访问：'],
   ['t4', 'Please type your pin', ''],
   ['t5', 'Submit', '提交'],
-  ['t87', 'Forgot your PIN?', '记PIN码？'],
+  ['t87', 'Forgot your PIN?', '忘记PIN码？'],
   ['t11', 'Unbind API Key', '解绑'],
   ['t85', 'Back', '返回'],
   ['t89', 'Enter your API key from Settings > API page on ', '在'],
@@ -99,6 +99,11 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['t108', 'You have successfully cancelled your order', '您已成功删除订单'],
   ['t109', 'Do you really want to cancel this order?', '您确认要取消订单吗?'],
   ['x1', 'The request could not be sent. Your orders are being checked.', '请求未能发送，正在核对您的订单。'],
+  ['x2', 'This QR code holds no API key.', '此二维码不含API Key。'],
+  ['x3', 'The API key in this QR code is not valid.', '此二维码中的API Key无效。'],
+  ['x4', 'Point the camera at the QR code', '将摄像头对准二维码'],
+  ['x5', 'Pick an image', '选择图片'],
+  ['x6', 'Cancel', '取消'],
 ];
 
 describe('text tables', () => {

@@ -1,0 +1,274 @@
+// Balances and net assets: the account page's balance list, net-asset figure,
+// trade-currency choices and hide-zero button; the drawer's Balance column,
+// bottom box and assets pie. The rules live in balances-model.ts.
+//
+//   #balanceList
+//   └ div.balance-row[data-coin]          one per entry of the first message
+//     ├ span.balance-icon                 fixed box
+//     │ ├ img.coin-icon-picture           the app's icon fallback swaps it for the letters
+//     │ └ span.balance-icon-letters
+//     ├ span.balance-code                 BTC
+//     └ span.balance-amount               0.5
+//   td.col-balance (market row) > span    the drawer's balance of a coin
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import type { AppState } from '../core/app-state';
+import { SETTING_KEYS } from '../core/settings';
+import type { StreamHandlers } from '../exchange/stream';
+import type { KeyValueStore, Viewport } from '../platform/types';
+import { existingSlot, h, slotOf, type TextSlot } from '../ui/dom';
+import { keyedRows, type Row } from '../ui/keyed-rows';
+import {
+  applyBalanceMessage,
+  applyHideZero,
+  balanceText,
+  createBalanceList,
+  entryOf,
+  isTradeCurrency,
+  netAssetParts,
+  resetBalanceList,
+  valueBalances,
+  zeroNetAssets,
+  type BalanceEntry,
+  type BalanceList,
+  type ChartPoint,
+  type NetAssets,
+  type TradeCurrency,
+} from './balances-model';
+import { configChart, drawPieChart } from './pie-chart';
+import './account.css';
+
+export type { TradeCurrency } from './balances-model';
+
+/** The balances' part of the stream's handlers. */
+export type BalancesHandlers = Pick<StreamHandlers, 'setUserBalance'>;
+
+/** What the balances need of the market list. */
+export interface BalancesMarket {
+  hasCoinRows(): boolean;
+  /** The coin row of a code, in any case. */
+  coinRow(code: string): { balanceCell: HTMLElement } | undefined;
+  lastPrice(pair: string): number | undefined;
+}
+
+export interface BalancesDeps {
+  doc: Document;
+  state: AppState;
+  settings: KeyValueStore;
+  mediaBaseUrl: string;
+  market: BalancesMarket;
+  viewport(): Viewport;
+}
+
+export interface Balances {
+  readonly streamHandlers: BalancesHandlers;
+  setTradeCurrency(currency: TradeCurrency): void;
+  toggleHideZero(): void;
+  /** The net-asset figures of the drawer and the account page, in the trade currency. */
+  showNetAssets(): void;
+  /** Marks the trade currency in both choices. */
+  markTradeCurrency(): void;
+  /** The trade currency in the drawer's and the account's labels, and the net assets in it. */
+  showTradeCurrency(): void;
+  /** The hide-zero button shows the stored state. */
+  showHideZero(): void;
+  showLoading(): void;
+  /** Empties every display of the account, as before the first balances. */
+  clear(): void;
+  /** Taps on the trade-currency choices and the hide-zero button. */
+  bind(): Disposable;
+  /** The list's entries, for whoever needs the model (tests, the lock). */
+  readonly list: Readonly<BalanceList>;
+}
+
+const CHART_HEIGHT = 400;
+const CHART_MARGIN = 20;
+const ICON_LETTERS = 4;
+
+interface BalanceRow extends Row {
+  readonly el: HTMLElement;
+  readonly amount: TextSlot;
+  shown: boolean;
+}
+
+export function iconUrl(mediaBaseUrl: string, code: string): string {
+  // A code of letters and digits passes unchanged; anything else stays inside its path segment.
+  return `${mediaBaseUrl}/app/asseticons/${encodeURIComponent(code.toUpperCase())}-svg.svg`;
+}
+
+export function createBalances(deps: BalancesDeps): Balances {
+  const { doc, state, settings, market } = deps;
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const listEl = byId('balanceList') ?? doc.createElement('div');
+  const loading = byId('balanceLoading');
+  const chart = byId('assetChart');
+  const hideZeroBtn = byId('hideZeroBtn');
+  const slot = (id: string): TextSlot | null => existingSlot(byId(id));
+  const tradeBalance = slot('tradeCurrencyBalance');
+  const drawerNet = slot('sidebarNetAssets');
+  const accountNetInt = slot('accountNetInt');
+  const accountNetFrac = slot('accountNetFrac');
+  const labels = ['tradeCurrencyLabel1', 'tradeCurrencyLabel2'].map(slot);
+  const accountLabel = slot('accountTradeCurrency');
+  const choices = Array.from(doc.querySelectorAll<HTMLElement>('[data-trade-currency]'));
+  const hideZeroStates = Array.from(hideZeroBtn?.querySelectorAll<HTMLElement>('.hide-zero-state') ?? []);
+
+  const list = createBalanceList();
+  let net: NetAssets = zeroNetAssets();
+  // The drawer's balance of each coin row written so far, by its cell.
+  const coinBalances = new Map<HTMLElement, TextSlot>();
+
+  function buildRow(entry: BalanceEntry): BalanceRow {
+    const t = h(doc, 'div.balance-row', { data: { coin: entry.code } }, [
+      h(doc, 'span.balance-icon', [
+        h(doc, 'img.coin-icon-picture', { attrs: { alt: '', decoding: 'async', src: iconUrl(deps.mediaBaseUrl, entry.code) } }),
+        h(doc, 'span.balance-icon-letters', { attrs: { 'aria-hidden': 'true' }, text: entry.code.slice(0, ICON_LETTERS), hidden: true }),
+      ]),
+      h(doc, 'span.balance-code', { text: entry.code }),
+      h(doc, 'span.balance-amount@amount', { text: entry.text }),
+    ]);
+    t.root.hidden = !entry.shown;
+    return { el: t.root, amount: slotOf(t.amount, entry.text), shown: entry.shown };
+  }
+
+  const rows = keyedRows<BalanceEntry, BalanceRow>(listEl, {
+    key: (e) => e.code,
+    create: buildRow,
+    update(row, e) {
+      row.amount.set(e.text);
+      if (row.shown !== e.shown) {
+        row.shown = e.shown;
+        row.el.hidden = !e.shown;
+      }
+    },
+  });
+
+  function showList(): void {
+    rows.update(list.entries);
+    listEl.hidden = !list.visible;
+    if (list.visible && loading) loading.hidden = true;
+  }
+
+  const currency = (): string => state.currency_trade.toUpperCase();
+
+  function showCoinBalance(code: string, text: string): void {
+    const cell = market.coinRow(code)?.balanceCell;
+    if (!cell) return;
+    let s = coinBalances.get(cell);
+    if (!s) {
+      const span = doc.createElement('span');
+      cell.replaceChildren(span);
+      s = slotOf(span);
+      coinBalances.set(cell, s);
+    }
+    s.set(text);
+  }
+
+  function drawChart(points: readonly ChartPoint[]): void {
+    if (!chart) return;
+    drawPieChart(chart, configChart, points, { width: deps.viewport().width - CHART_MARGIN, height: CHART_HEIGHT });
+  }
+
+  function setUserBalance(payload: unknown[]): void {
+    const balances = Array.isArray(payload) ? payload : [];
+    applyBalanceMessage(list, balances, { hideZero: state.hideZero, hasCoinRow: (c) => market.coinRow(c) !== undefined });
+    showList();
+    if (!market.hasCoinRows()) return;
+    const valuation = valueBalances(balances, {
+      tradeCurrency: state.currency_trade,
+      lastPrice: (pair) => market.lastPrice(pair),
+      hasCoinRow: (c) => market.coinRow(c) !== undefined,
+      showTradeBalance: (text) => tradeBalance?.set(text),
+      showCoinBalance,
+    });
+    drawChart(valuation.points);
+    if (valuation.net) {
+      net = valuation.net;
+      api.showNetAssets();
+    }
+  }
+
+  const api: Balances = {
+    streamHandlers: { setUserBalance },
+    list,
+
+    setTradeCurrency(c) {
+      state.currency_trade = c;
+      settings.set(SETTING_KEYS.currencyTrade, c.toUpperCase());
+      for (const l of labels) l?.set(currency());
+      const entry = entryOf(list, c);
+      if (entry) tradeBalance?.set(balanceText(entry.amount, entry.code));
+      api.showNetAssets();
+      api.markTradeCurrency();
+    },
+
+    toggleHideZero() {
+      state.hideZero = !state.hideZero;
+      settings.set(SETTING_KEYS.hideZero, String(state.hideZero));
+      api.showHideZero();
+      applyHideZero(list, state.hideZero);
+      rows.update(list.entries);
+    },
+
+    showNetAssets() {
+      const cur = currency();
+      const parts = netAssetParts(isTradeCurrency(cur) ? net[cur] : 0);
+      drawerNet?.set(parts.drawer);
+      accountLabel?.set(cur);
+      accountNetInt?.set(parts.integer);
+      accountNetFrac?.set(parts.fraction);
+    },
+
+    markTradeCurrency() {
+      const cur = currency();
+      for (const el of choices) {
+        const chosen = el.dataset.tradeCurrency === cur;
+        el.classList.toggle('selected', chosen);
+        el.setAttribute('aria-pressed', String(chosen));
+      }
+    },
+
+    showTradeCurrency() {
+      for (const l of labels) l?.set(currency());
+      api.showNetAssets();
+    },
+
+    showHideZero() {
+      for (const el of hideZeroStates) el.hidden = (el.dataset.t === 't81') !== state.hideZero;
+    },
+
+    showLoading() {
+      if (loading) loading.hidden = false;
+    },
+
+    clear() {
+      resetBalanceList(list);
+      rows.clear();
+      listEl.hidden = true;
+      if (loading) loading.hidden = false;
+      for (const s of coinBalances.values()) s.set('');
+      tradeBalance?.set('0');
+      net = zeroNetAssets();
+      api.showNetAssets();
+      chart?.replaceChildren();
+    },
+
+    bind() {
+      const store = createDisposableStore();
+      for (const el of choices) {
+        store.add(
+          listen(el, 'click', () => {
+            const c = el.dataset.tradeCurrency;
+            if (isTradeCurrency(c)) api.setTradeCurrency(c);
+          }),
+        );
+      }
+      if (hideZeroBtn) store.add(listen(hideZeroBtn, 'click', () => api.toggleHideZero()));
+      return store;
+    },
+  };
+
+  // The page's figures until the first balances: the slots took them over empty.
+  tradeBalance?.set('0');
+  api.showTradeCurrency();
+  return api;
+}

@@ -1,0 +1,203 @@
+// Binding an API key: the bind page's two panes, the scan of the exchange's QR
+// code, and storing the key, its secret and the chosen PIN.
+//
+//   #bind
+//   ├ #bindPane1   instruction links, video block, #bindScan / #bindQrPicture
+//   └ form#bindPane2
+//     ├ #bindApiKey, #bindSecret (read-only, from the scan)
+//     ├ #bindPin, #bindPinRepeat
+//     └ #bindBack, #bindSubmit
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import type { AppState } from '../core/app-state';
+import { getValues } from '../core/credentials';
+import type { KeyValueStore, LogSink, QrScanner, ScanFailure } from '../platform/types';
+import { SCAN_CANCELLED } from '../platform/types';
+import { pinText, storeTrials } from './pin';
+
+export interface BindingDeps {
+  doc: Document;
+  state: AppState;
+  credentials: KeyValueStore;
+  scanner: QrScanner;
+  log: LogSink;
+  alertMessage(message: string): void;
+  /** The text of a key in the current language. */
+  text(key: string): string;
+  stream: { loginWs(): void };
+  nav: { showPage(page: 'login'): void; onResize(): void };
+  setLoginEvents(): void;
+  siteInternational: string;
+  siteMainland: string;
+}
+
+export interface Binding {
+  donePrepareScan(err: ScanFailure | null): void;
+  doneScan(err: ScanFailure | null, contents?: string): Promise<void>;
+  /** Starts a scan: prepare, then scan one code. */
+  scan(): Promise<void>;
+  executeBind(): void;
+  showPane(pane: 1 | 2): void;
+  bind(): Disposable;
+}
+
+/** Longer than any real API key or secret. */
+export const MAX_CREDENTIAL_LENGTH = 256;
+
+/** What a scanned code gives: the two texts, or why it gives none. */
+export type ScanReading = { apikey: string; secretkey: string } | { refused: 'notJson' | 'notKey' | 'invalid' };
+
+/**
+ * Reads a scanned code. A member that is missing or not a text leaves its
+ * field empty; a value with control characters or longer than any real key
+ * is refused whole, so nothing half-read is ever stored.
+ */
+export function readScan(contents: string): ScanReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(contents);
+  } catch {
+    return { refused: 'notJson' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { refused: 'notKey' };
+  const member = (name: string): string => {
+    const v = (value as Record<string, unknown>)[name];
+    return typeof v === 'string' ? v : '';
+  };
+  const apikey = member('apikey');
+  const secretkey = member('secretkey');
+  // eslint-disable-next-line no-control-regex
+  const bad = (t: string): boolean => t.length > MAX_CREDENTIAL_LENGTH || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(t);
+  if (bad(apikey) || bad(secretkey)) return { refused: 'invalid' };
+  if (apikey === '' && secretkey === '') return { refused: 'notKey' };
+  return { apikey, secretkey };
+}
+
+export function createBinding(deps: BindingDeps): Binding {
+  const { doc, state, credentials } = deps;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const pane1 = byId('bindPane1');
+  const pane2 = byId('bindPane2');
+  const fields = {
+    key: byId<HTMLInputElement>('bindApiKey'),
+    secret: byId<HTMLInputElement>('bindSecret'),
+    pin: byId<HTMLInputElement>('bindPin'),
+    repeat: byId<HTMLInputElement>('bindPinRepeat'),
+  };
+  const body = byId('bindBody');
+  let scanning = false;
+
+  function showPane(pane: 1 | 2): void {
+    if (pane1) pane1.hidden = pane !== 1;
+    if (pane2) pane2.hidden = pane !== 2;
+  }
+
+  function setScanning(on: boolean): void {
+    // The app's pages give way to the camera preview while a scan runs.
+    if (on) doc.body.dataset.scanning = 'true';
+    else delete doc.body.dataset.scanning;
+  }
+
+  const binding: Binding = {
+    showPane,
+
+    donePrepareScan(err) {
+      if (err) {
+        deps.log(`error scanner ${err.message ?? `code ${err.code}`}`);
+        deps.alertMessage(deps.text('t105'));
+        scanning = false;
+        return;
+      }
+      setScanning(true);
+      deps.scanner.scan().then(
+        (contents) => binding.doneScan(null, contents),
+        (failure: unknown) => binding.doneScan(asFailure(failure)),
+      );
+    },
+
+    async doneScan(err, contents) {
+      await deps.scanner.release();
+      setScanning(false);
+      scanning = false;
+      if (err) {
+        if (err.code === SCAN_CANCELLED) deps.alertMessage(deps.text('t105'));
+        else if (err.message) deps.alertMessage(deps.text('t106') + err.message);
+        return;
+      }
+      const read = readScan(contents ?? '');
+      if ('refused' in read) {
+        deps.alertMessage(deps.text(read.refused === 'invalid' ? 'x3' : 'x2'));
+        return;
+      }
+      showPane(2);
+      if (fields.key) fields.key.value = read.apikey;
+      if (fields.secret) fields.secret.value = read.secretkey;
+    },
+
+    async scan() {
+      if (scanning) return;
+      scanning = true;
+      try {
+        await deps.scanner.prepare();
+      } catch (failure) {
+        binding.donePrepareScan(asFailure(failure));
+        return;
+      }
+      binding.donePrepareScan(null);
+    },
+
+    executeBind() {
+      const key = fields.key?.value ?? '';
+      const secret = fields.secret?.value ?? '';
+      const pin = fields.pin?.value ?? '';
+      const repeat = fields.repeat?.value ?? '';
+      if (key === '' || secret === '' || pin === '' || repeat === '' || pin !== repeat) return;
+      credentials.set('api_key', key);
+      credentials.set('api_secret', secret);
+      credentials.set('bind_key', pin);
+      storeTrials(credentials, 0);
+      state.trials = 0;
+      getValues(state, credentials);
+      deps.stream.loginWs();
+      deps.nav.showPage('login');
+      deps.setLoginEvents();
+      for (const f of Object.values(fields)) if (f) f.value = '';
+      deps.nav.onResize();
+    },
+
+    bind() {
+      const store = createDisposableStore();
+      for (const id of ['bindScan', 'bindQrPicture']) {
+        const el = byId(id);
+        if (el) store.add(listen(el, 'click', () => void binding.scan()));
+      }
+      const back = byId('bindBack');
+      if (back) store.add(listen(back, 'click', () => showPane(1)));
+      if (pane2) {
+        store.add(
+          listen(pane2, 'submit', (ev) => {
+            ev.preventDefault();
+            binding.executeBind();
+          }),
+        );
+      }
+      for (const f of [fields.pin, fields.repeat]) {
+        if (!f) continue;
+        store.add(listen(f, 'input', () => (f.value = pinText(f.value))));
+        // While a PIN field has the focus the page scrolls to its end, so the
+        // keyboard does not cover the fields; afterwards it returns to the top.
+        store.add(listen(f, 'focus', () => body && (body.scrollTop = body.scrollHeight)));
+        store.add(listen(f, 'blur', () => body && (body.scrollTop = 0)));
+      }
+      for (const [id, address] of [['bindSiteInternational', deps.siteInternational], ['bindSiteMainland', deps.siteMainland]] as const) {
+        byId(id)?.setAttribute('href', address);
+      }
+      return store;
+    },
+  };
+  return binding;
+}
+
+function asFailure(failure: unknown): ScanFailure {
+  if (typeof failure === 'object' && failure !== null && 'code' in failure && typeof (failure as ScanFailure).code === 'number') return failure as ScanFailure;
+  return { code: 0, message: failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : undefined };
+}

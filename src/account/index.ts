@@ -1,0 +1,103 @@
+// The account: binding a key by QR code, the PIN lock, the balances and the net
+// assets, and the cover that hides them while the app is in the background.
+import { createDisposableStore, type Disposable } from '../base/disposable';
+import type { AppState } from '../core/app-state';
+import type { StreamHandlers } from '../exchange/stream';
+import type { KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
+import { createBalances, type Balances } from './balances';
+import { createBinding, type Binding } from './binding';
+import { createLock, type Lock, type LockNavigation } from './lock';
+export { storedTrials } from './pin';
+
+/** The account's part of the stream's handlers. */
+export type AccountHandlers = Pick<StreamHandlers, 'setUserBalance'>;
+
+export interface AccountDeps {
+  doc: Document;
+  state: AppState;
+  settings: KeyValueStore;
+  credentials: KeyValueStore;
+  scanner: QrScanner;
+  log: LogSink;
+  mediaBaseUrl: string;
+  siteInternational: string;
+  siteMainland: string;
+  viewport(): Viewport;
+  nav: LockNavigation;
+  views: { current(): 'list' | 'favorites' | 'assets'; choose(view: 'list'): void };
+  market: { hasCoinRows(): boolean; coinRow(code: string): { balanceCell: HTMLElement } | undefined; lastPrice(pair: string): number | undefined };
+  stream: { loginWs(): void; restart(): void };
+  overlays: { alertMessage(message: string): void; showUnbindQuestion(onYes: () => void): void };
+  /** The text of a key in the current language. */
+  text(key: string): string;
+  /** The key was unbound: what other screens show of the account goes too. */
+  onUnbound(): void;
+}
+
+export interface Account {
+  readonly streamHandlers: AccountHandlers;
+  readonly lock: Lock;
+  readonly binding: Binding;
+  readonly balances: Balances;
+  /** The plain cover over every page, shown while the app is in the background. */
+  cover(shown: boolean): void;
+  bind(): Disposable;
+}
+
+export function createAccount(deps: AccountDeps): Account {
+  const { doc, state } = deps;
+  const balances = createBalances({
+    doc,
+    state,
+    settings: deps.settings,
+    mediaBaseUrl: deps.mediaBaseUrl,
+    market: deps.market,
+    viewport: deps.viewport,
+  });
+  const lock = createLock({
+    doc,
+    state,
+    credentials: deps.credentials,
+    nav: deps.nav,
+    views: deps.views,
+    showUnbindQuestion: deps.overlays.showUnbindQuestion,
+    onUnbound() {
+      // Nothing of the account the holder just failed to open stays on screen or on the line.
+      balances.clear();
+      deps.onUnbound();
+      deps.stream.restart();
+    },
+  });
+  const binding = createBinding({
+    doc,
+    state,
+    credentials: deps.credentials,
+    scanner: deps.scanner,
+    log: deps.log,
+    alertMessage: deps.overlays.alertMessage,
+    text: deps.text,
+    stream: deps.stream,
+    nav: deps.nav,
+    setLoginEvents: () => lock.setLoginEvents(),
+    siteInternational: deps.siteInternational,
+    siteMainland: deps.siteMainland,
+  });
+  const cover = doc.getElementById('privacyCover');
+
+  return {
+    streamHandlers: { setUserBalance: (list) => balances.streamHandlers.setUserBalance(list) },
+    lock,
+    binding,
+    balances,
+    cover(shown) {
+      if (cover) cover.hidden = !shown;
+    },
+    bind() {
+      const store = createDisposableStore();
+      store.add(lock.bind());
+      store.add(binding.bind());
+      store.add(balances.bind());
+      return store;
+    },
+  };
+}

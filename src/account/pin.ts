@@ -1,0 +1,44 @@
+// The PIN's rules, apart from the pages: what a PIN field may hold, how an
+// entered PIN is compared with the bound one, and the count of wrong ones.
+import type { KeyValueStore } from '../platform/types';
+
+export const PIN_LENGTH = 4;
+/** Wrong PINs in a row that unbind. */
+export const MAX_TRIALS = 3;
+/** Where the count of wrong PINs is kept, beside the credentials, so a restart does not reset it. */
+export const TRIALS_NAME = 'pin_trials';
+
+/** What a PIN field keeps of what was typed or pasted: its digits, at most four. */
+export function pinText(typed: string): string {
+  return typed.replace(/\D+/g, '').slice(0, PIN_LENGTH);
+}
+
+/**
+ * A PIN read as a whole number: blanks before it skipped, an optional sign and
+ * the digits after it taken, the rest ignored; no digit there gives none.
+ * BigInt, so no PIN is ever rounded into another.
+ */
+export function pinNumber(text: string | null): bigint | null {
+  const m = /^\s*([+-]?)(\d+)/.exec(text ?? '');
+  if (!m) return null;
+  const n = BigInt(m[2] as string);
+  return m[1] === '-' ? -n : n;
+}
+
+/** The entered PIN opens the lock when both read as the same whole number. */
+export function pinMatches(entered: string, bound: string | null): boolean {
+  const a = pinNumber(entered);
+  const b = pinNumber(bound);
+  return a !== null && b !== null && a === b;
+}
+
+/** The wrong PINs in a row so far, as the protected store keeps them. */
+export function storedTrials(credentials: KeyValueStore): number {
+  const n = Number(credentials.get(TRIALS_NAME) ?? '0');
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+export function storeTrials(credentials: KeyValueStore, trials: number): void {
+  if (trials > 0) credentials.set(TRIALS_NAME, String(trials));
+  else credentials.remove(TRIALS_NAME);
+}

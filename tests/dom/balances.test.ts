@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { createBalances, type Balances } from '../../src/account/balances';
+import { MEDIA, mountMarket, ticker, type Mounted } from './market-harness';
+import { tap } from './index-page';
+
+const WIDTH = 375;
+const WORKED = (): unknown[][] => [['BTC', 0.5], ['USDT', 100], ['CNY', 1000], ['VRQ', 40], ['TOTALASSETS', 9999]];
+
+interface Setup extends Mounted {
+  balances: Balances;
+  /** Rows as "CODE amount", hidden ones in brackets. */
+  rows(): string[];
+  svgTexts(part: 'label' | 'legend'): string[];
+}
+
+function setup(opts: { prices?: Array<[string, number]>; hideZero?: boolean; trade?: string } = {}): Setup {
+  const m = mountMarket({ state: { hideZero: opts.hideZero ?? false, currency_trade: opts.trade ?? 'USDT' } });
+  const prices = opts.prices ?? [['VRQ_BTC', 1000], ['USDT_VRQ', 2]];
+  if (prices.length > 0) m.market.setCurrencyInfo(prices.map(([pair, last]) => ticker(pair, 1, last)));
+  const balances = createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, viewport: () => ({ width: WIDTH, height: 700 }) });
+  balances.showLoading();
+  balances.markTradeCurrency();
+  balances.showTradeCurrency();
+  balances.showHideZero();
+  balances.bind();
+  return {
+    ...m,
+    balances,
+    rows: () =>
+      m.$$('#balanceList .balance-row').map((r) => {
+        const [, code, amount] = Array.from(r.children, (c) => c.textContent);
+        return r.hidden ? `(${code} ${amount})` : `${code} ${amount}`;
+      }),
+    svgTexts: (part) => Array.from(m.doc.querySelectorAll(`#assetChart svg text[data-part='${part}']`), (t) => t.textContent ?? ''),
+  };
+}
+
+const balanceCell = (s: Setup, coin: string): string => s.market.coinRow(coin)?.balanceCell.textContent ?? '';
+const net = (s: Setup): string[] => ['#sidebarNetAssets', '#accountNetInt', '#accountNetFrac'].map((sel) => s.text(sel));
+const choiceMarks = (s: Setup): string[] =>
+  s.$$('[data-trade-currency]').map((b) => `${b.closest('section')?.id} ${b.dataset.tradeCurrency} ${b.getAttribute('aria-pressed')}`);
+
+describe('the balance list', () => {
+  it('is built from the first message in display form, behind its loading indicator until complete', () => {
+    const s = setup({ hideZero: true });
+    expect([s.$('#balanceLoading').hidden, s.rows()]).toEqual([false, []]);
+    s.balances.streamHandlers.setUserBalance([['BTC', 0], ['usdt', 1234.5], ['CNY', 0.00000015], ['TOTALASSETS', 1]]);
+    expect(s.rows()).toEqual(['(BTC 0)', 'USDT 1,234.5', 'CNY 0.00000015']);
+    expect([s.$('#balanceList').hidden, s.$('#balanceLoading').hidden]).toEqual([false, true]);
+    expect(s.$('#balanceList img')?.getAttribute('src')).toBe(`${MEDIA}/app/asseticons/BTC-svg.svg`);
+    const letters = s.$('#balanceList img').nextElementSibling as HTMLElement;
+    expect([letters.textContent, letters.hidden]).toEqual(['BTC', true]);
+  });
+
+  it('is updated in place: amounts as received, visibility kept, currencies without a market row hidden but CNY and USDT', () => {
+    const s = setup({ hideZero: true });
+    s.balances.streamHandlers.setUserBalance([['BTC', 0], ['ETH', 1], ['USDT', 1], ['CNY', 1], ['TOTALASSETS', 1]]);
+    const before = s.$$('#balanceList .balance-row');
+    s.balances.streamHandlers.setUserBalance([['BTC', 0.1], ['ETH', 2], ['USDT', 1e-7], ['CNY', 1234.5], ['NEW', 5]]);
+    expect(s.rows()).toEqual(['(BTC 0.1)', '(ETH 1)', 'USDT 1e-7', 'CNY 1234.5']);
+    expect(s.$$('#balanceList .balance-row')).toEqual(before);
+  });
+
+  it('shows every entry when hide-zero is switched off, and hides the zeros again when on; both stored', () => {
+    const s = setup({ hideZero: true });
+    s.balances.streamHandlers.setUserBalance([['BTC', 0], ['USDT', 3], ['TOTALASSETS', 0]]);
+    const state = () => s.$$('#hideZeroBtn .hide-zero-state').filter((e) => !e.hidden).map((e) => e.textContent);
+    expect(state()).toEqual(['Hide']);
+    tap(s.$('#hideZeroBtn'));
+    expect([s.rows(), state(), s.settings.get('hideZero'), s.state.hideZero]).toEqual([['BTC 0', 'USDT 3'], ['Show'], 'false', false]);
+    tap(s.$('#hideZeroBtn'));
+    expect([s.rows(), state(), s.settings.get('hideZero')]).toEqual([['(BTC 0)', 'USDT 3'], ['Hide'], 'true']);
+  });
+
+  it('hides the list for an empty message until the next one', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance([]);
+    expect([s.$('#balanceList').hidden, s.$('#balanceLoading').hidden]).toEqual([true, false]);
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    expect([s.$('#balanceList').hidden, s.$('#balanceLoading').hidden]).toEqual([false, true]);
+  });
+});
+
+describe('the drawer and the net assets', () => {
+  it('fills the Balance column, the trade-currency balance and the net assets of the worked example', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    expect([balanceCell(s, 'BTC'), balanceCell(s, 'VRQ')]).toEqual(['0.5', '40']);
+    expect(s.text('#sidebarBottom').replace(/\s+/g, ' ').trim()).toBe('USDT Balance: 100 Net Assets (USDT): 1,200');
+    expect(net(s)).toEqual(['1,200', '1,200', '']);
+    expect(s.text('#accountTradeCurrency')).toBe('USDT');
+  });
+
+  it.each([
+    ['settings', 'CNY', '1,000', ['60,000', '60,000', '']],
+    ['account', 'VRQ', '40', ['600', '600', '']],
+  ])('a tap on the %s page choice of %s changes, stores and marks the trade currency everywhere', (page, cur, balance, figures) => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    const choice = s.$$('[data-trade-currency]').find((b) => b.closest('section')?.id === page && b.dataset.tradeCurrency === cur);
+    tap(choice as HTMLElement);
+    expect([s.state.currency_trade, s.settings.get('currency_trade')]).toEqual([cur, cur]);
+    expect(['#tradeCurrencyLabel1', '#tradeCurrencyLabel2', '#accountTradeCurrency', '#tradeCurrencyBalance'].map((sel) => s.text(sel))).toEqual([cur, cur, cur, balance]);
+    expect(net(s)).toEqual(figures);
+    expect(s.text('#account .net-label')).toBe(`Net Assets (${cur})`);
+    expect(choiceMarks(s).filter((m) => m.endsWith('true'))).toEqual([`account ${cur} true`, `settings ${cur} true`]);
+  });
+
+  it('shows a net figure with a fraction in two parts', () => {
+    // 617.283945 VRQ at 2 USDT each: 1234.56789 USDT.
+    const s = setup({ prices: [['USDT_VRQ', 2]] });
+    s.balances.streamHandlers.setUserBalance([['VRQ', 617.283945]]);
+    expect(net(s)).toEqual(['1,234.5679', '1,234', '.5679']);
+  });
+
+  it('only builds the list while the market list has no rows; the drawer and the net assets wait', () => {
+    const s = setup({ prices: [] });
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    expect([s.rows().length, s.text('#tradeCurrencyBalance'), net(s), s.$$('#assetChart svg').length]).toEqual([4, '0', ['0', '0', ''], 0]);
+  });
+
+  it('keeps the net assets without a listed USDT_VRQ', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    s.market.setCurrencyInfo([ticker('VRQ_BTC', 1, 1000)]);
+    expect(() => s.balances.streamHandlers.setUserBalance([['BTC', 2]])).not.toThrow();
+    expect([balanceCell(s, 'BTC'), net(s)]).toEqual(['2', ['1,200', '1,200', '']]);
+  });
+
+  it('ends the handling at an amount that is not a number where it is rounded; what was shown stays', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    const chart = s.$('#assetChart svg');
+    expect(() => s.balances.streamHandlers.setUserBalance([['USDT', 7], ['BTC', 'abc'], ['VRQ', 1]])).toThrow();
+    expect([s.text('#tradeCurrencyBalance'), balanceCell(s, 'BTC'), balanceCell(s, 'VRQ')]).toEqual(['7', '0.5', '40']);
+    expect(s.rows()).toEqual(['BTC NaN', 'USDT 7', 'CNY 1,000', 'VRQ 1']);
+    expect([net(s)[0], s.$('#assetChart svg')]).toEqual(['1,200', chart]);
+  });
+});
+
+describe('the assets pie', () => {
+  it('labels each slice with its share and lists the names in the legend, at the width of the window less 20', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    expect(s.svgTexts('label').sort()).toEqual(['1.67%', '6.67%', '8.33%', '83.33%']);
+    expect(s.svgTexts('legend')).toEqual(['BTC', 'USDT', 'CNY', 'VRQ']);
+    const svg = s.$('#assetChart svg');
+    expect([svg.getAttribute('width'), svg.getAttribute('height'), s.$$('#assetChart svg .pie-slice').length]).toEqual([String(WIDTH - 20), '400', 4]);
+  });
+
+  it('is drawn afresh by each valuation, empty for only zero amounts', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    s.balances.streamHandlers.setUserBalance([['BTC', 0], ['USDT', 0], ['CNY', 0], ['VRQ', 0]]);
+    expect([s.$$('#assetChart svg').length, s.svgTexts('label'), s.svgTexts('legend')]).toEqual([1, [], []]);
+    expect(net(s)).toEqual(['0', '0', '']);
+  });
+
+  it('keeps the labels of many small slices apart, and moves those without room into the legend', () => {
+    const coins = Array.from({ length: 40 }, (_, i) => `C${i}`);
+    const s = setup({ prices: [['USDT_VRQ', 1], ...coins.map((c) => [`VRQ_${c}`, 1] as [string, number])] });
+    s.balances.streamHandlers.setUserBalance([['VRQ', 1000], ...coins.map((c) => [c, 1])]);
+    const labels = Array.from(s.doc.querySelectorAll("#assetChart text[data-part='label']"), (t) => ({ y: Number(t.getAttribute('y')), side: t.getAttribute('text-anchor') }));
+    for (const side of ['start', 'end']) {
+      const ys = labels.filter((l) => l.side === side).map((l) => l.y).sort((a, b) => a - b);
+      ys.slice(1).forEach((y, i) => expect(y - (ys[i] as number)).toBeGreaterThanOrEqual(14));
+    }
+    const legend = s.svgTexts('legend');
+    const moved = legend.filter((t) => t.includes('%'));
+    expect(labels.length + moved.length).toBe(41);
+    expect(moved.length).toBeGreaterThan(0);
+    expect(moved[0]).toMatch(/^C\d+ 0\.\d\d%$/);
+  });
+});
+
+describe('clearing the account', () => {
+  it('empties every display: list back to loading, drawer balances, figures, chart', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    s.balances.clear();
+    expect([s.rows(), s.$('#balanceList').hidden, s.$('#balanceLoading').hidden]).toEqual([[], true, false]);
+    expect([balanceCell(s, 'BTC'), balanceCell(s, 'VRQ'), s.text('#tradeCurrencyBalance'), net(s), s.$('#assetChart').childElementCount]).toEqual(['', '', '0', ['0', '0', ''], 0]);
+    // The next message builds the list again.
+    s.balances.streamHandlers.setUserBalance([['BTC', 0], ['TOTALASSETS', 0]]);
+    expect(s.rows()).toEqual(['BTC 0']);
+  });
+});

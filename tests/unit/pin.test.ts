@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { readScan } from '../../src/account/binding';
+import { pinMatches, pinNumber, pinText, storeTrials, storedTrials } from '../../src/account/pin';
+import { memoryStore } from '../support/fakes';
+
+describe('the PIN', () => {
+  it.each([
+    ['0012', '12', true],
+    ['1234', '1234', true],
+    ['0123', '123', true],
+    ['0123', '0123', true],
+    ['1235', '1234', false],
+    [' 12a', '12', true],
+    ['-012', '-12', true],
+    ['+012', '12', true],
+    ['abcd', 'abcd', false],
+    ['1234', null, false],
+    ['', '', false],
+  ])('entered %j against the bound %j opens: %s', (entered, bound, opens) => {
+    expect(pinMatches(entered, bound)).toBe(opens);
+  });
+
+  it('never rounds a long digit string into another', () => {
+    expect(pinNumber('90071992547409930')).not.toBe(pinNumber('90071992547409931'));
+  });
+
+  it.each([
+    ['12ab34', '1234'],
+    ['１２３４', ''],
+    ['123456', '1234'],
+    [' 9 8 7 ', '987'],
+  ])('field keeps the digits of %j: %j', (typed, kept) => {
+    expect(pinText(typed)).toBe(kept);
+  });
+
+  it('keeps the count of wrong PINs in the protected store, and forgets it at 0', () => {
+    const store = memoryStore();
+    expect(storedTrials(store)).toBe(0);
+    storeTrials(store, 2);
+    expect(storedTrials(store)).toBe(2);
+    storeTrials(store, 0);
+    expect(store.entries.size).toBe(0);
+    store.set('pin_trials', 'junk');
+    expect(storedTrials(store)).toBe(0);
+  });
+});
+
+describe('a scanned code', () => {
+  it.each([
+    ['{"apikey":"k1","secretkey":"s1"}', { apikey: 'k1', secretkey: 's1' }],
+    ['{"apikey":"k1"}', { apikey: 'k1', secretkey: '' }],
+    ['{"apikey":"k1","secretkey":42}', { apikey: 'k1', secretkey: '' }],
+    ['not json', { refused: 'notJson' }],
+    ['[1,2]', { refused: 'notKey' }],
+    ['"text"', { refused: 'notKey' }],
+    ['{}', { refused: 'notKey' }],
+    ['{"apikey":"k\\u0000","secretkey":"s"}', { refused: 'invalid' }],
+    ['{"apikey":"k","secretkey":"s\\n"}', { refused: 'invalid' }],
+    [JSON.stringify({ apikey: 'k'.repeat(257), secretkey: 's' }), { refused: 'invalid' }],
+    [JSON.stringify({ apikey: 'k', secretkey: 's', pad: 'x'.repeat(10_000) }), { apikey: 'k', secretkey: 's' }],
+  ])('%s reads as %j', (contents, reading) => {
+    expect(readScan(contents)).toEqual(reading);
+  });
+});
