@@ -1,22 +1,28 @@
 // npm run screenshots: builds the app, runs it against a private simulated
 // exchange and saves Chromium screenshots of every page, the open drawer and
 // each overlay, in both languages and at two phone sizes, into screenshots/.
+// Every screen is reached through the app's own controls, the binding code
+// through the scanner (Chromium's fake camera, then a picked image).
 // It also reports what a look at the pictures can miss: content wider than the
 // window, touch targets under 40 px and Content-Security-Policy violations.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../sim/static-server';
 import { startSim, type SimHandle } from '../sim/server';
 import { buildApp } from '../tests/e2e/build-app';
 import { CHROMIUM_MISSING, findChromium } from '../tests/e2e/chromium';
+import { fakeCameraArgs } from '../tests/e2e/fake-camera';
 import { SCREENSHOT_HOST } from '../tests/e2e/hosts';
-import type { Overlays } from '../src/ui/overlays';
+import { bindingQrPng } from '../sim/site';
 import { buildTranslations, type LanguageKey } from '../src/ui/translations';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, 'screenshots');
 const DIST = resolve(ROOT, 'dist-screenshots');
+// The fake camera's video; the build empties DIST, so it lives beside it.
+const CAMERA_DIR = resolve(ROOT, 'dist-screenshots-camera');
+const CAMERA_FILE = resolve(CAMERA_DIR, 'plain.y4m');
 
 // A loopback address of its own (kept apart from the browser tests' in their
 // registry), so neither npm start nor a test's exchange is reached or in the way.
@@ -41,7 +47,7 @@ interface ShotSet {
   scheme: Scheme;
   language: LanguageKey;
   sizes: readonly (typeof SIZES)[number][];
-  /** Credentials bound, so the app starts locked on overview. */
+  /** Credentials stored as an earlier version kept them, so the app starts locked on overview; else it starts unbound on home. */
   locked?: boolean;
 }
 const SETS: ShotSet[] = [
@@ -55,13 +61,10 @@ const SETS: ShotSet[] = [
 
 const translations = buildTranslations({ siteInternational: ENV.VITE_SITE_INTERNATIONAL, siteMainland: ENV.VITE_SITE_MAINLAND });
 
-const SAMPLE_CONFIRMATION = ['Buy 0.5 BTC at 9650.5 USDT for total: 4825.25 USDT', '以9650.5买入0.5个BTC对应4825.25个USDT'] as const;
-
-const SAMPLE_KEY = '9f1c2e7a-55b4-4c3e-8a0d-6b7e91f2c4d8';
+const PIN = '1234';
 
 declare global {
   interface Window {
-    koltraTest?: { showPage(page: string): void; overlays: Overlays };
     cspViolations?: string[];
   }
 }
@@ -73,13 +76,52 @@ async function tap(page: Page, selector: string): Promise<void> {
 
 const SLIDE_MS = 700; // the drawer's 50 ms delay and 500 ms slide, with room
 
-/** Opens a page the way a correct PIN or a page move would, with the drawer closed. */
-async function enter(page: Page, name: string): Promise<void> {
-  if ((await page.locator('#sidebar').getAttribute('data-open')) === 'true') {
-    await tap(page, '#sidebarClose');
-    await page.waitForTimeout(SLIDE_MS);
-  }
-  await page.evaluate((p) => window.koltraTest?.showPage(p), name);
+async function openDrawer(page: Page, button: string): Promise<void> {
+  await tap(page, button);
+  await page.waitForTimeout(SLIDE_MS);
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  await tap(page, '#sidebarClose');
+  await page.waitForTimeout(SLIDE_MS);
+}
+
+async function shown(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** Drags the trade slider's handle sideways with the mouse; left buys. */
+async function slide(page: Page, dx: number): Promise<void> {
+  const handle = await page.locator('#slideHandle').boundingBox();
+  if (!handle) throw new Error('the slide handle is not on screen');
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+/**
+ * The page going to the background and coming back, as the app's lifecycle sees it: the document's
+ * visibility and its visibilitychange event. The browser's own state is put back once the event is out.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (s === 'visible') {
+      Reflect.deleteProperty(document, 'visibilityState');
+      Reflect.deleteProperty(document, 'hidden');
+    }
+  }, state);
+}
+
+/** One still frame for Chromium's fake camera: a dim, even grey with no code in it, so a scan keeps running. */
+function plainCameraFrame(width = 640, height = 480): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  return Buffer.concat([header, Buffer.alloc(width * height, 72), Buffer.alloc((width / 2) * (height / 2) * 2, 128)]);
 }
 
 /** Elements of the shown screen that stick out of the window, and touch targets under 40 px. */
@@ -131,77 +173,162 @@ async function startPrivateSim(): Promise<SimHandle> {
   }
 }
 
-/** Every screen of an unlocked app, reached as a user would once past the PIN. */
-async function unlockedShots(page: Page, language: LanguageKey, shoot: (name: string) => Promise<void>): Promise<void> {
-  for (const name of ['home', 'login', 'bind'] as const) {
-    await enter(page, name);
-    await shoot(name);
-  }
-  await enter(page, 'login');
-  await page.locator('#pinInput').fill('123');
-  await shoot('login-typed');
-  await page.locator('#pinInput').fill('');
+interface SetContext {
+  page: Page;
+  language: LanguageKey;
+  /** The binding code of the demo account, as the exchange's page lets one save it. */
+  qrPng: Buffer;
+  shoot(name: string): Promise<void>;
+  report(problem: string): void;
+}
 
-  // The second pane of binding shows after a scan; its fields as a scan fills them.
-  await enter(page, 'bind');
-  await page.evaluate((key) => {
-    document.getElementById('bindPane1')?.setAttribute('hidden', '');
-    document.getElementById('bindPane2')?.removeAttribute('hidden');
-    for (const id of ['bindApiKey', 'bindSecret']) (document.getElementById(id) as HTMLInputElement).value = key;
-  }, SAMPLE_KEY);
-  await page.locator('#bindPin').fill('12');
+/** From home with nothing bound: Sign in, a scan that is cancelled, a scan of a picked image, the PIN chosen and entered. */
+async function bindingShots({ page, language, qrPng, shoot, report }: SetContext): Promise<void> {
+  await shown(page, '#home');
+  await shoot('home');
+  await tap(page, '#homeSignIn');
+  await shown(page, '#bindPane1');
+  await shoot('bind');
+
+  // The camera shows an empty frame, so the preview stays up until the user acts.
+  await tap(page, '#bindScan');
+  await shown(page, '#qrScanner');
+  await page.waitForFunction(() => {
+    const video = document.getElementById('qrScannerVideo') as HTMLVideoElement | null;
+    return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+  });
+  await shoot('scanner');
+  await tap(page, '#qrScannerCancel');
+  await shown(page, '#alertMessageOverlay');
+  const alert = await page.locator('#alertMessageText').textContent();
+  if (alert !== translations.t105[language]) report(`a cancelled scan said "${alert}"`);
+  await shoot('alert');
+  await tap(page, '#alertMessageOk');
+
+  await tap(page, '#bindScan');
+  await shown(page, '#qrScanner');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), tap(page, '#qrScannerPick')]);
+  await chooser.setFiles({ name: 'koltra-api-key-qr.png', mimeType: 'image/png', buffer: qrPng });
+  await shown(page, '#bindPane2');
+  if ((await page.locator('#bindApiKey').inputValue()) === '') report('the scanned code left the API key empty');
+  await page.locator('#bindPin').fill(PIN);
+  await page.locator('#bindPinRepeat').fill(PIN.slice(0, 2));
   await shoot('bind-pane2');
+  await page.locator('#bindPinRepeat').fill(PIN);
+  await tap(page, '#bindSubmit');
+  // Where the bind page scrolls, a field's blur moves the page under the finger; a user then taps again.
+  if (!(await page.locator('#login').isVisible())) {
+    await page.waitForTimeout(500);
+    if (!(await page.locator('#login').isVisible())) {
+      report('the first tap on Submit (#bindSubmit) while a PIN field had the focus did not submit');
+      await tap(page, '#bindSubmit');
+    }
+  }
+  await shown(page, '#login');
+  await shoot('login');
+  await page.locator('#pinInput').fill(PIN.slice(0, 3));
+  await shoot('login-typed');
+  await page.locator('#pinInput').fill(PIN);
+  await tap(page, '#pinSubmit');
+  await shown(page, '#overview');
+}
 
-  await enter(page, 'overview');
+/** Every screen of the unlocked app and each overlay, reached through its controls. */
+async function unlockedShots({ page, shoot, report }: SetContext): Promise<void> {
+  await page.locator('#overviewTiles:not([hidden])').waitFor({ timeout: 15_000 });
   await shoot('overview');
-  await tap(page, '#overviewDrawerBtn');
-  await page.waitForTimeout(SLIDE_MS);
+  await openDrawer(page, '#overviewDrawerBtn');
   await shoot('drawer');
   await tap(page, '#viewFavorites');
   await shoot('drawer-favorites');
+  await tap(page, '#viewAssets');
+  await page.locator('#assetChart svg.pie-chart').waitFor({ timeout: 10_000 });
+  await shoot('drawer-assets');
   await tap(page, '#viewList');
-  await tap(page, '#sidebarClose');
-  await page.waitForTimeout(SLIDE_MS);
+  await closeDrawer(page);
 
   await tap(page, '#overview [data-target="dashboard"]');
+  await page.locator('#bookRows [data-side="bid"]').first().waitFor({ timeout: 15_000 });
   await page.waitForTimeout(300);
   await shoot('dashboard');
   await tap(page, '#bookTab [data-tab="orders"]');
   await shoot('dashboard-orders');
   await tap(page, '#ordersTab [data-tab="book"]');
 
-  await page.evaluate((m) => window.koltraTest?.overlays.alertMessage(m), translations.t107[language]);
-  await shoot('alert');
-  await tap(page, '#alertMessageOk');
-  await page.evaluate((m) => window.koltraTest?.overlays.showConfirmation(m, () => undefined), SAMPLE_CONFIRMATION[language]);
+  // A buy well under the market, so it rests on the book rather than filling.
+  const bid = Number(await page.locator('#bookRows [data-side="bid"] .book-price').first().textContent());
+  await page.locator('#limitPrice').fill(String(Math.floor(bid * 0.9)));
+  await page.locator('#limitQuantity').fill('0.01');
+  await slide(page, -60);
+  await shown(page, '#confirmationOverlay');
   await shoot('confirmation');
   await tap(page, '#confirmationNo');
-  await page.evaluate(() => window.koltraTest?.overlays.showLoadingTrade());
+
+  // The order request is held while the veil is shot, then let through.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/v1/createorder', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await slide(page, -60);
+  await shown(page, '#confirmationOverlay');
+  await tap(page, '#confirmationYes');
+  await shown(page, '#loadingTrade');
   await shoot('busy');
-  await page.evaluate(() => window.koltraTest?.overlays.hideLoadingTrade());
+  release();
+  await shown(page, '#alertMessageOverlay');
+  await tap(page, '#alertMessageOk');
+  await page.unroute('**/v1/createorder');
+  if (await page.locator('#loadingTrade').isVisible()) report('the busy veil stayed after the order was answered');
 
   await tap(page, '#dashboard [data-target="account"]');
+  await shown(page, '#account');
+  await page.locator('#balanceList .balance-row').first().waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => document.getElementById('balanceLoading')?.checkVisibility() === false);
   await shoot('account');
   await tap(page, '#accountSettingsBtn');
+  await shown(page, '#settings');
   await shoot('settings');
-  await page.evaluate(() => window.koltraTest?.overlays.showUnbindQuestion(() => undefined));
+  await tap(page, '#settingsUnbind');
+  await shown(page, '#confirmationMessageOverlay');
   await shoot('unbind');
   await tap(page, '#unbindNo');
+
+  // In the background a cover hides the account; back in front the app is locked again.
+  await setVisibility(page, 'hidden');
+  await shown(page, '#privacyCover');
+  await shoot('privacy-cover');
+  await setVisibility(page, 'visible');
+  await page.locator('#privacyCover').waitFor({ state: 'hidden' });
+  if ((await page.locator('#sidebar').getAttribute('data-locked')) !== 'true') report('the app came back from the background unlocked');
+  if (!(await page.locator('#overview').isVisible())) report('the app came back from the background on a page other than overview');
 }
 
-/** The locked app: overview at start, the trading page without its form, the PIN page on the way to the account. */
-async function lockedShots(page: Page, shoot: (name: string) => Promise<void>): Promise<void> {
+/** The locked app: overview at start, the trading page without its form, the PIN page on the way to the account, which the PIN opens. */
+async function lockedShots({ page, shoot, report }: SetContext): Promise<void> {
+  await shown(page, '#overview');
+  await page.locator('#overviewTiles:not([hidden])').waitFor({ timeout: 15_000 });
   await shoot('locked-overview');
-  await tap(page, '#overviewDrawerBtn');
-  await page.waitForTimeout(SLIDE_MS);
+  await openDrawer(page, '#overviewDrawerBtn');
   await shoot('locked-drawer');
-  await tap(page, '#sidebarClose');
-  await page.waitForTimeout(SLIDE_MS);
+  await closeDrawer(page);
   await tap(page, '#overview [data-target="dashboard"]');
   await page.waitForTimeout(300);
   await shoot('locked-dashboard');
   await tap(page, '#dashboard [data-target="account"]');
+  await shown(page, '#login');
   await shoot('locked-login');
+  await tap(page, '#pinUnbind');
+  await shown(page, '#confirmationMessageOverlay');
+  await shoot('locked-unbind');
+  await tap(page, '#unbindNo');
+  await page.locator('#pinInput').fill(PIN);
+  await tap(page, '#pinSubmit');
+  await shown(page, '#account');
+  if ((await page.locator('#sidebar').getAttribute('data-locked')) !== 'false') report('the PIN did not unlock the app');
+  await page.locator('#balanceList .balance-row').first().waitFor({ timeout: 10_000 });
+  await shoot('locked-pin-account');
 }
 
 async function main(): Promise<void> {
@@ -209,20 +336,33 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
 
   console.log('building the app…');
-  await buildApp(DIST, { ...ENV, VITE_TEST_BRIDGE: '1' });
+  await buildApp(DIST, ENV);
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
+  await mkdir(CAMERA_DIR, { recursive: true });
+  await writeFile(CAMERA_FILE, plainCameraFrame());
 
   const sim = await startPrivateSim();
   const app = await serveStatic(DIST, { host: HOST, port: 0 });
+  const qrPng = await bindingQrPng(sim.demo);
   let browser: Browser | undefined;
   const report: string[] = [];
   let count = 0;
   try {
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs(CAMERA_FILE)],
+    });
     for (const set of SETS) {
       for (const size of set.sizes) {
-        const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, colorScheme: set.scheme, locale: set.language === 1 ? 'zh-CN' : 'en-US' });
+        const context = await browser.newContext({
+          viewport: size,
+          hasTouch: true,
+          isMobile: true,
+          colorScheme: set.scheme,
+          locale: set.language === 1 ? 'zh-CN' : 'en-US',
+          permissions: ['camera'],
+        });
         // The script runner names functions with a helper that the page does not have.
         await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
         await context.addInitScript(
@@ -236,28 +376,44 @@ async function main(): Promise<void> {
             window.cspViolations = seen;
             document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
           },
-          [String(set.language), set.locked ? { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' } : {}] as const,
+          [String(set.language), set.locked ? { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN } : {}] as const,
         );
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
-        await page.goto(app.url + '/');
-        await page.waitForFunction(() => window.koltraTest !== undefined);
         const prefix = `${set.scheme}-${set.language === 0 ? 'en' : 'zh'}-${size.width}x${size.height}`;
-        await page.waitForSelector('#overviewTiles:not([hidden])', { state: 'attached', timeout: 15_000 }).catch(() => report.push(`${prefix}: no market tiles arrived`));
-        const shownText = await page.locator('[data-t="t2"]').textContent();
-        if (shownText !== translations.t2[set.language]) report.push(`${prefix}: the app did not apply the stored language`);
+        let last = '';
+        try {
+          await page.goto(app.url + '/');
+          await page.locator(set.locked ? '#overview' : '#home').waitFor({ timeout: 10_000 });
+          const shownText = await page.locator('[data-t="t2"]').textContent();
+          if (shownText !== translations.t2[set.language]) report.push(`${prefix}: the app did not apply the stored language`);
 
-        const shoot = async (name: string): Promise<void> => {
-          await page.waitForTimeout(150);
-          await page.screenshot({ path: resolve(OUT, `${prefix}-${name}.png`) });
-          count++;
-          for (const p of await layoutProblems(page)) report.push(`${prefix}-${name}: ${p}`);
-        };
-        if (set.locked) await lockedShots(page, shoot);
-        else await unlockedShots(page, set.language, shoot);
+          const shots: SetContext = {
+            page,
+            language: set.language,
+            qrPng,
+            report: (problem) => report.push(`${prefix}: ${problem}`),
+            async shoot(name) {
+              await page.waitForTimeout(150);
+              await page.screenshot({ path: resolve(OUT, `${prefix}-${name}.png`) });
+              count++;
+              last = name;
+              for (const p of await layoutProblems(page)) report.push(`${prefix}-${name}: ${p}`);
+            },
+          };
+          if (set.locked) await lockedShots(shots);
+          else {
+            await bindingShots(shots);
+            await unlockedShots(shots);
+          }
+        } catch (e) {
+          const lines = e instanceof Error ? e.message.split('\n') : [String(e)];
+          const waitedFor = lines.find((l) => l.includes('locator(') || l.includes('waiting for'))?.trim();
+          report.push(`${prefix}: stopped after the ${last || 'start'} shot: ${lines[0]}${waitedFor ? ` (${waitedFor})` : ''}`);
+        }
 
-        const violations = await page.evaluate(() => window.cspViolations ?? []);
+        const violations = await page.evaluate(() => window.cspViolations ?? []).catch(() => []);
         for (const v of violations) report.push(`${prefix}: CSP violation ${v}`);
         for (const e of errors) report.push(`${prefix}: page error ${e}`);
         await context.close();
@@ -276,8 +432,8 @@ async function main(): Promise<void> {
   } else {
     console.log('no findings');
   }
-  // Layout findings are for a person to judge; a blocked resource or a crash is a failure.
-  if (findings.some((f) => f.includes('CSP violation') || f.includes('page error'))) process.exitCode = 1;
+  // Layout findings are for a person to judge; a blocked resource, a crash or a screen not reached is a failure.
+  if (findings.some((f) => f.includes('CSP violation') || f.includes('page error') || f.includes(': stopped after '))) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

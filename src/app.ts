@@ -8,7 +8,7 @@ import { onDeviceReady, startCore, startUi, type StartupDeps, type UiHooks } fro
 import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
 import { createMarketData, type MarketData } from './market/market-data';
-import { createAccount, storedTrials, type Account } from './account';
+import { createAccount, type Account } from './account';
 import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
@@ -170,9 +170,9 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
 
   disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));
   const started = startCore(deps);
-  // Wrong PINs count across restarts: the protected store keeps them with the credentials.
-  state.trials = storedTrials(platform.credentials);
   startUi(deps);
+  // Wrong PINs count across restarts: the protected store keeps them with the credentials.
+  accountParts.lock.restoreTrials();
 
   return { state, stream, navigation, overlays, market: marketData, trading, account: accountParts, started, dispose: () => disposables.dispose() };
 }

@@ -3,11 +3,10 @@
 import { createDisposableStore, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
 import type { StreamHandlers } from '../exchange/stream';
-import type { KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
+import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
 import { createBalances, type Balances } from './balances';
 import { createBinding, type Binding } from './binding';
 import { createLock, type Lock, type LockNavigation } from './lock';
-export { storedTrials } from './pin';
 
 /** The account's part of the stream's handlers. */
 export type AccountHandlers = Pick<StreamHandlers, 'setUserBalance'>;
@@ -16,7 +15,7 @@ export interface AccountDeps {
   doc: Document;
   state: AppState;
   settings: KeyValueStore;
-  credentials: KeyValueStore;
+  credentials: CredentialStore;
   scanner: QrScanner;
   log: LogSink;
   mediaBaseUrl: string;

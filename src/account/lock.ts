@@ -11,8 +11,8 @@ import { createDisposableStore, listen, type Disposable } from '../base/disposab
 import { isBound, type AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
 import { CREDENTIAL_NAMES } from '../core/settings';
-import type { KeyValueStore } from '../platform/types';
-import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText, storeTrials } from './pin';
+import type { CredentialStore } from '../platform/types';
+import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText, storedTrials, storeTrials } from './pin';
 
 /** The page names the lock moves between. */
 export type LockPage = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
@@ -33,7 +33,7 @@ export interface LockNavigation {
 export interface LockDeps {
   doc: Document;
   state: AppState;
-  credentials: KeyValueStore;
+  credentials: CredentialStore;
   nav: LockNavigation;
   /** The drawer's view choice. */
   views: { current(): 'list' | 'favorites' | 'assets'; choose(view: 'list'): void };
@@ -52,6 +52,8 @@ export interface Lock {
   /** Empties the PIN field, as going to the background does. */
   clearPin(): void;
   tryToLogin(): void;
+  /** Takes up the count of wrong PINs that the store kept; an unbind that a closed app left unfinished is finished. */
+  restoreTrials(): void;
   unbind(): void;
   signIn(): void;
   bind(): Disposable;
@@ -66,8 +68,11 @@ export function createLock(deps: LockDeps): Lock {
   const pinInput = byId<HTMLInputElement>('pinInput');
   const pinSubmit = byId<HTMLButtonElement>('pinSubmit');
   const pinBack = byId('pinBack');
+  // A PIN is being answered: its count is on its way to the store.
+  let answering = false;
+
   function showPin(): void {
-    if (pinSubmit) pinSubmit.disabled = (pinInput?.value.length ?? 0) !== PIN_LENGTH;
+    if (pinSubmit) pinSubmit.disabled = answering || (pinInput?.value.length ?? 0) !== PIN_LENGTH;
   }
 
   function setPin(text: string): void {
@@ -118,27 +123,43 @@ export function createLock(deps: LockDeps): Lock {
     clearPin: () => setPin(''),
 
     tryToLogin() {
+      if (answering) return;
       const entered = pinInput?.value ?? '';
-      if (!pinMatches(entered, state.bind_key)) {
-        state.trials += 1;
-        storeTrials(credentials, state.trials);
+      // The attempt is counted, and stored, before its answer shows: closing the app
+      // while a wrong PIN is being answered gives no free try.
+      const counted = state.trials + 1;
+      storeTrials(credentials, counted);
+      answering = true;
+      if (pinSubmit) pinSubmit.disabled = true;
+      const answer = (): void => {
+        answering = false;
+        if (!isBound(state)) return; // unbound meanwhile
+        if (!pinMatches(entered, state.bind_key)) {
+          state.trials = counted;
+          setPin('');
+          if (state.trials >= MAX_TRIALS) lock.unbind();
+          return;
+        }
+        state.trials = 0;
+        storeTrials(credentials, 0);
+        lock.unlockScreens();
         setPin('');
-        if (state.trials >= MAX_TRIALS) lock.unbind();
-        return;
-      }
-      state.trials = 0;
-      storeTrials(credentials, 0);
-      lock.unlockScreens();
-      setPin('');
-      state.isLogin = true;
-      const n = nav.nav;
-      const destination = n.pin_target_page ?? (n.pin_origin_page as LockPage | null) ?? 'overview';
-      go(destination);
-      n.pin_target_page = null;
-      n.pin_origin_page = null;
-      showBack();
-      nav.onResize();
-      nav.setDashboardEvents();
+        state.isLogin = true;
+        const n = nav.nav;
+        const destination = n.pin_target_page ?? (n.pin_origin_page as LockPage | null) ?? 'overview';
+        go(destination);
+        n.pin_target_page = null;
+        n.pin_origin_page = null;
+        showBack();
+        nav.onResize();
+        nav.setDashboardEvents();
+      };
+      void credentials.flush().then(answer, answer);
+    },
+
+    restoreTrials() {
+      state.trials = storedTrials(credentials);
+      if (state.trials >= MAX_TRIALS && isBound(state)) lock.unbind();
     },
 
     unbind() {

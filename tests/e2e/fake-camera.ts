@@ -24,10 +24,14 @@ const DARK = 16;
 const LIGHT = 235;
 const QUIET_ZONE = 4;
 
-/** One grey 4:2:0 frame in .y4m form, with the code drawn dark on light in its middle. */
-export function fakeCameraFrame(content: string, options: FakeCameraOptions = {}): Buffer {
+/** One grey 4:2:0 frame in .y4m form, with the code drawn dark on light in its middle; null draws no code. */
+export function fakeCameraFrame(content: string | null, options: FakeCameraOptions = {}): Buffer {
   const { width = 640, height = 480, fill = 0.6 } = options;
   if (width % 2 || height % 2) throw new Error('the frame needs an even width and height');
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  const luma = Buffer.alloc(width * height, LIGHT);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  if (content === null) return Buffer.concat([header, luma, chroma]);
   const { modules } = QRCode.create(content, { errorCorrectionLevel: 'M' });
   const span = modules.size + 2 * QUIET_ZONE;
   const cell = Math.floor((Math.min(width, height) * fill) / span);
@@ -35,20 +39,17 @@ export function fakeCameraFrame(content: string, options: FakeCameraOptions = {}
   const left = Math.floor((width - span * cell) / 2) + QUIET_ZONE * cell;
   const top = Math.floor((height - span * cell) / 2) + QUIET_ZONE * cell;
 
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
-  const luma = Buffer.alloc(width * height, LIGHT);
   for (let row = 0; row < modules.size; row++) {
     for (let col = 0; col < modules.size; col++) {
       if (!modules.get(row, col)) continue;
       for (let y = 0; y < cell; y++) luma.fill(DARK, (top + row * cell + y) * width + left + col * cell, (top + row * cell + y) * width + left + (col + 1) * cell);
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   return Buffer.concat([header, luma, chroma]);
 }
 
 /** Writes the fake camera's .y4m showing `content` as a QR code, making its folder. */
-export async function writeFakeCamera(content: string, file: string, options?: FakeCameraOptions): Promise<void> {
+export async function writeFakeCamera(content: string | null, file: string, options?: FakeCameraOptions): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, fakeCameraFrame(content, options));
 }
