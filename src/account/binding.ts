@@ -84,7 +84,14 @@ export function createBinding(deps: BindingDeps): Binding {
     repeat: byId<HTMLInputElement>('bindPinRepeat'),
   };
   const body = byId('bindBody');
+  const win = doc.defaultView ?? window;
   let scanning = false;
+  let pressing = false;
+  let pendingTop = false;
+  const toTop = (): void => {
+    // Unless another PIN field took the focus on.
+    if (body && doc.activeElement !== fields.pin && doc.activeElement !== fields.repeat) body.scrollTop = 0;
+  };
 
   function showPane(pane: 1 | 2): void {
     if (pane1) pane1.hidden = pane !== 1;
@@ -186,7 +193,26 @@ export function createBinding(deps: BindingDeps): Binding {
         // While a PIN field has the focus the page scrolls to its end, so the
         // keyboard does not cover the fields; afterwards it returns to the top.
         store.add(listen(f, 'focus', () => body && (body.scrollTop = body.scrollHeight)));
-        store.add(listen(f, 'blur', () => body && (body.scrollTop = 0)));
+        store.add(
+          listen(f, 'blur', () => {
+            // What took the focus away is being tapped or clicked: scrolling now would move it
+            // from under the finger and lose the tap. A pointer still down is waited for; a
+            // touch's tap, whose focus moves after the finger is up, ends within this task.
+            if (pressing) pendingTop = true;
+            else win.setTimeout(toTop, 0);
+          }),
+        );
+      }
+      if (body) {
+        store.add(listen(body, 'pointerdown', () => (pressing = true), { capture: true }));
+        const release = (): void => {
+          pressing = false;
+          // After the click that this finger makes.
+          if (pendingTop) win.setTimeout(toTop, 0);
+          pendingTop = false;
+        };
+        store.add(listen(doc, 'pointerup', release, { capture: true }));
+        store.add(listen(doc, 'pointercancel', release, { capture: true }));
       }
       for (const [id, address] of [['bindSiteInternational', deps.siteInternational], ['bindSiteMainland', deps.siteMainland]] as const) {
         byId(id)?.setAttribute('href', address);

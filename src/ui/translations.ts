@@ -118,6 +118,9 @@ const FIXED_TEXTS = {
   x4: ['Point the camera at the QR code', '将摄像头对准二维码'],
   x5: ['Pick an image', '选择图片'],
   x6: ['Cancel', '取消'],
+  // The bind page's step titles; the Chinese first step names itself in t96.
+  x7: ['Step 1', ''],
+  x8: ['Step 2', '第二步'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

@@ -29,12 +29,12 @@ interface Watched {
 }
 
 /** A phone-sized page in a Chromium whose only camera shows `camera` (a code's text, or null for none). */
-async function openPhone(camera: string | null, name: string): Promise<Watched> {
+async function openPhone(camera: string | null, name: string, size = { width: 375, height: 812 }): Promise<Watched> {
   const file = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-${name}.y4m`);
   await writeFakeCamera(camera, file);
   const browser = await launchBrowser(fakeCameraArgs(file));
   browsers.push(browser);
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, permissions: ['camera'] });
+  const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, permissions: ['camera'] });
   const page = await context.newPage();
   const w: Watched = { page, context, frames: [], bodies: [], console: [] };
   page.on('websocket', (ws) => {
@@ -149,10 +149,10 @@ describe('binding through the camera', () => {
   });
 });
 
-describe('the scan preview without a code in view', () => {
+describe('the scan preview without a code in view, on a small phone', () => {
   let w: Watched;
   beforeAll(async () => {
-    w = await openPhone(null, 'blank');
+    w = await openPhone(null, 'blank', { width: 320, height: 568 });
     await w.page.locator('#homeSignIn').tap();
     await w.page.locator('#bindPane1').waitFor();
   });
@@ -216,6 +216,9 @@ describe('the scan preview without a code in view', () => {
     await page.locator('#bindPane2').waitFor();
     expect(await page.locator('#bindApiKey').inputValue()).toBe(sim.demo.apiKey);
     expect(await cameraReleased(page)).toBe(true);
-    await choosePinAndLogin(page);
+    // Typed as a user does, so the fields take and lose the focus; one tap on Submit is enough.
+    for (const id of ['#bindPin', '#bindPinRepeat']) await page.locator(id).pressSequentially(PIN);
+    await page.locator('#bindSubmit').tap();
+    await page.locator('#login').waitFor({ timeout: 2000 });
   });
 });

@@ -104,6 +104,8 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x4', 'Point the camera at the QR code', '将摄像头对准二维码'],
   ['x5', 'Pick an image', '选择图片'],
   ['x6', 'Cancel', '取消'],
+  ['x7', 'Step 1', ''],
+  ['x8', 'Step 2', '第二步'],
 ];
 
 describe('text tables', () => {
