@@ -113,10 +113,21 @@ describe('the lock', () => {
   it('after an unbind from settings while unlocked, a new binding leads to the PIN page without Back', async () => {
     const { app: a, sockets } = await start(BOUND);
     await submitPin('0012');
+    const socket = sockets.last();
+    socket.push(JSON.stringify(['Up', [1, 10, 1, 2, 0, 0, 1000, 1, 1, 'USDT_BTC']]));
+    socket.push(JSON.stringify(['Balance', ['BTC', 0.5], ['USDT', 100], ['TOTALASSETS', 1]]));
+    expect(document.querySelectorAll('#ordersList > *').length).toBe(1);
+    expect(document.querySelectorAll('#balanceList > *').length).toBe(2);
+
     a.account.lock.unbind();
     expect(a.state.isLogin).toBe(true);
     expect(el('home').hidden).toBe(false);
-    // The account's connection gave way to a fresh one that is not logged in.
+    // Nothing of the account stays on screen, and its connection gave way to a fresh one.
+    expect(a.state.recent_orders).toEqual([]);
+    expect(document.querySelectorAll('#ordersList > *').length).toBe(0);
+    expect(document.querySelectorAll('#balanceList > *').length).toBe(0);
+    expect(el('tradeCurrencyBalance').textContent).toBe('0');
+    expect(socket.readyState).toBe(3);
     expect(sockets.created.length).toBe(2);
     tap(el('homeSignIn'));
     expect(el('bind').hidden).toBe(false);
