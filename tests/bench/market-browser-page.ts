@@ -45,14 +45,18 @@ export interface PageResult {
   frameBytes: number;
 }
 
+const round = (x: number, places: number): number => Number(x.toFixed(places));
+
 function frame(pairs: number, variant: number): string {
   const records: unknown[] = [];
   for (let i = 0; i < pairs; i++) {
     const pair = `${MARKETS[i % MARKETS.length]}_C${Math.floor(i / MARKETS.length)}`;
-    const last = 1000 + i * 1.2345 + variant * 0.0101;
+    // Figures as an exchange sends them, in a fixed number of decimals (sums of floats would carry
+    // tails like 1001.2446000000001 that no exchange sends and that lengthen every text).
+    const last = round(1000 + i * 1.2345 + variant * 0.0101, 4);
     // Same sign in every variant, so only texts change between two updates.
-    const percent = (i % 2 === 0 ? 1 : -1) * (0.5 + (i % 17) * 0.37 + variant * 0.01);
-    records.push([pair, last * 1.05, last * 0.95, last * percent * 0.01, percent, 98765.4321 + i + variant, last]);
+    const percent = round((i % 2 === 0 ? 1 : -1) * (0.5 + (i % 17) * 0.37 + variant * 0.01), 2);
+    records.push([pair, round(last * 1.05, 4), round(last * 0.95, 4), round(last * percent * 0.01, 4), percent, round(98765.4321 + i + variant, 4), last]);
   }
   return JSON.stringify(['Subscribe', ...records]);
 }
