@@ -127,7 +127,7 @@ export function createBinding(deps: BindingDeps): Binding {
       scanning = false;
       if (err) {
         if (err.code === SCAN_CANCELLED) deps.alertMessage(deps.text('t105'));
-        else if (err.message) deps.alertMessage(deps.text('t106') + err.message);
+        else if (err.message) deps.alertMessage(deps.text('t106') + failureText(err, deps.text));
         return;
       }
       const read = readScan(contents ?? '');
@@ -221,6 +221,23 @@ export function createBinding(deps: BindingDeps): Binding {
     },
   };
   return binding;
+}
+
+/** The scanner's reasons that the app words in both languages; any other failure shows its own message. */
+const REASON_TEXTS: Readonly<Record<string, string>> = {
+  unavailable: 'x9',
+  refused: 'x15',
+  noCamera: 'x10',
+  busy: 'x11',
+  cameraFailed: 'x11',
+  decoderFailed: 'x12',
+  unreadableImage: 'x13',
+  noCodeInImage: 'x14',
+};
+
+function failureText(err: ScanFailure, text: (key: string) => string): string {
+  const key = err.reason === undefined ? undefined : REASON_TEXTS[err.reason];
+  return key ? text(key) : (err.message ?? '');
 }
 
 function asFailure(failure: unknown): ScanFailure {

@@ -79,7 +79,12 @@ export interface Platform {
 }
 
 /** The scanner's failures: code 6 when the user cancelled (or the page was hidden mid-scan), else a message. */
-export interface ScanFailure { code: number; message?: string }
+export interface ScanFailure {
+  code: number;
+  message?: string;
+  /** What went wrong, in a word the app can word in its own languages; the message is the English. */
+  reason?: string;
+}
 export const SCAN_CANCELLED = 6;
 export interface QrScanner {
   /** Asks for the camera (rear camera preferred); rejects with a ScanFailure (message) when refused or missing. */

@@ -121,6 +121,14 @@ const FIXED_TEXTS = {
   // The bind page's step titles; the Chinese first step names itself in t96.
   x7: ['Step 1', ''],
   x8: ['Step 2', '第二步'],
+  // Why a scan failed, after t106.
+  x9: ['The camera is not available on this page', '此页面无法使用摄像头'],
+  x10: ['No camera was found', '未找到摄像头'],
+  x11: ['The camera is in use or could not be started', '摄像头正被占用或无法启动'],
+  x12: ['The QR decoder could not be loaded', '二维码解码器无法加载'],
+  x13: ['The image could not be read', '无法读取该图片'],
+  x14: ['No QR code found in the image', '图片中未找到二维码'],
+  x15: ['Camera access was refused', '摄像头权限被拒绝'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

@@ -138,4 +138,17 @@ describe('the lock', () => {
     expect(el('pinBack').hidden).toBe(true);
     expect(a.state.key).toBe('k2');
   });
+
+  it.each([
+    [0, { code: 0, message: 'No QR code found in the image', reason: 'noCodeInImage' }, 'Scanning failed: No QR code found in the image'],
+    [1, { code: 0, message: 'No QR code found in the image', reason: 'noCodeInImage' }, '扫描失败: 图片中未找到二维码'],
+    [1, { code: 0, message: 'Something else' }, '扫描失败: Something else'],
+    [1, { code: 6 }, '您已取消扫描'],
+  ])('words a failed scan in language %s: %j', async (language, failure, said) => {
+    const { app: a } = await start({});
+    tap(document.querySelector(`#home [data-lang="${language}"]`)!);
+    await a.account.binding.doneScan(failure);
+    expect(el('alertMessageText').textContent).toBe(said);
+    expect(el('alertMessageOverlay').hidden).toBe(false);
+  });
 });
