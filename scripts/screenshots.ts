@@ -5,14 +5,15 @@
 // through the scanner (Chromium's fake camera, then a picked image).
 // It also reports what a look at the pictures can miss: content wider than the
 // window, touch targets under 40 px and Content-Security-Policy violations.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../sim/static-server';
 import { startSim, type SimHandle } from '../sim/server';
 import { buildApp } from '../tests/e2e/build-app';
 import { CHROMIUM_MISSING, findChromium } from '../tests/e2e/chromium';
-import { fakeCameraArgs } from '../tests/e2e/fake-camera';
+import { fakeCameraArgs, writeFakeCamera } from '../tests/e2e/fake-camera';
+import { setPageHidden, slideHandle } from '../tests/e2e/harness';
 import { SCREENSHOT_HOST } from '../tests/e2e/hosts';
 import { bindingQrPng } from '../sim/site';
 import { buildTranslations, type LanguageKey } from '../src/ui/translations';
@@ -88,40 +89,6 @@ async function closeDrawer(page: Page): Promise<void> {
 
 async function shown(page: Page, selector: string): Promise<void> {
   await page.locator(selector).waitFor({ state: 'visible', timeout: 10_000 });
-}
-
-/** Drags the trade slider's handle sideways with the mouse; left buys. */
-async function slide(page: Page, dx: number): Promise<void> {
-  const handle = await page.locator('#slideHandle').boundingBox();
-  if (!handle) throw new Error('the slide handle is not on screen');
-  const x = handle.x + handle.width / 2;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
-}
-
-/**
- * The page going to the background and coming back, as the app's lifecycle sees it: the document's
- * visibility and its visibilitychange event. The browser's own state is put back once the event is out.
- */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (s === 'visible') {
-      Reflect.deleteProperty(document, 'visibilityState');
-      Reflect.deleteProperty(document, 'hidden');
-    }
-  }, state);
-}
-
-/** One still frame for Chromium's fake camera: a dim, even grey with no code in it, so a scan keeps running. */
-function plainCameraFrame(width = 640, height = 480): Buffer {
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
-  return Buffer.concat([header, Buffer.alloc(width * height, 72), Buffer.alloc((width / 2) * (height / 2) * 2, 128)]);
 }
 
 /** Elements of the shown screen that stick out of the window, and touch targets under 40 px. */
@@ -259,7 +226,7 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   const bid = Number(await page.locator('#bookRows [data-side="bid"] .book-price').first().textContent());
   await page.locator('#limitPrice').fill(String(Math.floor(bid * 0.9)));
   await page.locator('#limitQuantity').fill('0.01');
-  await slide(page, -60);
+  await slideHandle(page, -60);
   await shown(page, '#confirmationOverlay');
   await shoot('confirmation');
   await tap(page, '#confirmationNo');
@@ -271,7 +238,7 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
     await held;
     await route.continue();
   });
-  await slide(page, -60);
+  await slideHandle(page, -60);
   await shown(page, '#confirmationOverlay');
   await tap(page, '#confirmationYes');
   await shown(page, '#loadingTrade');
@@ -296,10 +263,10 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   await tap(page, '#unbindNo');
 
   // In the background a cover hides the account; back in front the app is locked again.
-  await setVisibility(page, 'hidden');
+  await setPageHidden(page, true);
   await shown(page, '#privacyCover');
   await shoot('privacy-cover');
-  await setVisibility(page, 'visible');
+  await setPageHidden(page, false);
   await page.locator('#privacyCover').waitFor({ state: 'hidden' });
   if ((await page.locator('#sidebar').getAttribute('data-locked')) !== 'true') report('the app came back from the background unlocked');
   if (!(await page.locator('#overview').isVisible())) report('the app came back from the background on a page other than overview');
@@ -340,7 +307,7 @@ async function main(): Promise<void> {
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
   await mkdir(CAMERA_DIR, { recursive: true });
-  await writeFile(CAMERA_FILE, plainCameraFrame());
+  await writeFakeCamera(null, CAMERA_FILE);
 
   const sim = await startPrivateSim();
   const app = await serveStatic(DIST, { host: HOST, port: 0 });

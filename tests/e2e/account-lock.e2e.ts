@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
-import { launchBrowser, setPageHidden, storageDump } from './harness';
+import { launchBrowser, seedLocalStorage, setPageHidden, storageDump } from './harness';
 import { peerOf } from './hosts';
 
 // The PIN lock against the simulated exchange, with the demo key bound: locked
@@ -68,11 +68,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
   // Bound as an earlier version stored it: the app moves the three into its protected store.
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN });
+  await seedLocalStorage(context, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN });
   page = await context.newPage();
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
   await page.goto(server.url + '/');

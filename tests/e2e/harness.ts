@@ -36,13 +36,7 @@ export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promis
   const server = await serveStatic(peer.dist, { host: peer.host });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
-  if (opts.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, opts.storage);
-  }
+  if (opts.storage) await seedLocalStorage(context, opts.storage);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -114,11 +108,39 @@ export async function storageDump(page: Page): Promise<string> {
   });
 }
 
-/** Hides the page as going to the background does, or shows it again as a return does. */
+/**
+ * Hides the page as going to the background does, or shows it again as a return does, as the app's
+ * lifecycle sees it: the document's visibility and its event. On return the browser's own state is put back.
+ */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
+    if (!h) {
+      Reflect.deleteProperty(document, 'visibilityState');
+      Reflect.deleteProperty(document, 'hidden');
+    }
   }, hidden);
+}
+
+/** localStorage entries written once, before the app first starts in this context (a reload keeps what the app made of them). */
+export async function seedLocalStorage(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((seed: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+/** Drags the slide control's handle by dx pixels with the mouse: left buys, right sells. */
+export async function slideHandle(page: Page, dx: number): Promise<void> {
+  const handle = await page.locator('#slideHandle').boundingBox();
+  if (!handle) throw new Error('the slide handle is not on screen');
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
-import { launchBrowser, unlockWithPin } from './harness';
+import { launchBrowser, seedLocalStorage, slideHandle, unlockWithPin } from './harness';
 import { peerOf } from './hosts';
 
 // Placing and cancelling a limit order end to end against the simulated
@@ -18,15 +18,7 @@ let page: Page;
 const sent: string[] = [];
 const posts: string[] = [];
 
-async function slide(dx: number): Promise<void> {
-  const handle = (await page.locator('#slideHandle').boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
-}
+const slide = (dx: number): Promise<void> => slideHandle(page, dx);
 
 async function alertText(): Promise<string> {
   await page.locator('#alertMessageOverlay').waitFor();
@@ -47,11 +39,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
   // Bound as an earlier version stored it; the PIN opens the form.
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '4321' });
+  await seedLocalStorage(context, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '4321' });
   page = await context.newPage();
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
   page.on('request', (r) => {
