@@ -11,6 +11,8 @@ export interface AppSession {
   appUrl: string;
   /** Console lines of the page (the app's developer log). */
   logs: string[];
+  /** Content-Security-Policy violations in any page or frame of the session, one line each, from the first moment. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promis
   const server = await serveStatic(peer.dist, { host: peer.host });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
+  const cspViolations = await collectCspViolations(context);
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
@@ -54,6 +57,7 @@ export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promis
     page,
     appUrl: server.url,
     logs,
+    cspViolations,
     async close() {
       await browser.close();
       await server.close();
@@ -121,4 +125,22 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+/**
+ * Collects the `securitypolicyviolation` events of every document in the context (an init script reports
+ * them through a binding), as "<directive> blocked <address> at <file>:<line>".
+ */
+export async function collectCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__e2eReportCspViolation', (_source, line: string) => {
+    violations.push(line);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __e2eReportCspViolation(line: string): Promise<void> }).__e2eReportCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile || '?'}:${e.lineNumber}`);
+    });
+  });
+  return violations;
 }
