@@ -2,7 +2,7 @@
 // of its own (off unless a port is given), for tests that run the simulated exchange in another process.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isLoopbackHost, parseForm, pathOf, readBody, sendJson, sendText } from './http-util';
+import { BodyError, REQUEST_LIMITS, isLoopbackHost, parseForm, pathOf, readBody, refuseBody, sendJson, sendText, serverTimeouts } from './http-util';
 
 export interface SimControl {
   /** Cuts every connection (stream and HTTP) at once, as a lost network would. */
@@ -32,7 +32,7 @@ export interface ControlServer {
  */
 export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
   if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
-  const server = createServer((req, res) => {
+  const server = createServer(serverTimeouts(REQUEST_LIMITS), (req, res) => {
     const path = pathOf(req);
     // Browsers send an Origin on cross-site calls: no web page may drive the channel, only test code.
     if (req.headers.origin !== undefined) {
@@ -83,7 +83,8 @@ export async function startControlServer(control: SimControl, port: number, host
         sendJson(res, 200, { ok: true });
       })
       .catch((e: unknown) => {
-        if (!res.headersSent) sendText(res, 400, e instanceof Error ? e.message : String(e));
+        if (e instanceof BodyError) refuseBody(res, e);
+        else if (!res.headersSent) sendText(res, 400, e instanceof Error ? e.message : String(e));
       });
   });
   await new Promise<void>((resolve, reject) => {

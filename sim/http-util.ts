@@ -10,26 +10,72 @@ export class BodyError extends Error {
   }
 }
 
-/** Reads a request body up to `limit` bytes; a larger one is refused with 413. */
-export function readBody(req: IncomingMessage, limit = 16 * 1024): Promise<Buffer> {
+/**
+ * Time limits of a request, so a client that sends slowly or stalls holds a connection for seconds, not
+ * Node's five minutes: its headers, the whole request, and a body once a handler reads it.
+ */
+export interface RequestLimits {
+  headersMs: number;
+  requestMs: number;
+  bodyMs: number;
+}
+
+export const REQUEST_LIMITS: Readonly<RequestLimits> = { headersMs: 10_000, requestMs: 20_000, bodyMs: 10_000 };
+
+/**
+ * The options of a Node HTTP(S) server that keep to `limits`. Past them Node answers 408 and closes (the
+ * servers add no `clientError` listener, which would take that answer over); it checks four times a second.
+ */
+export function serverTimeouts(limits: Readonly<RequestLimits>): { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number } {
+  return { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: 250 };
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+/**
+ * Reads a request body of at most `limit` bytes within `timeoutMs`: a larger one (announced or sent) is
+ * refused with 413, a late one with 408. `refuseBody` answers both.
+ */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT, timeoutMs = REQUEST_LIMITS.bodyMs): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length']) > limit) {
+      reject(new BodyError(413, `body too large: at most ${limit} bytes`));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    const settle = (outcome: () => void): void => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      outcome();
+    };
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > limit) {
-        // Stop keeping it, let the rest drain, and answer; the caller closes the connection.
-        req.off('data', onData);
-        req.resume();
-        reject(new BodyError(413, 'body too large'));
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) settle(() => reject(new BodyError(413, `body too large: at most ${limit} bytes`)));
+      else chunks.push(chunk);
     };
+    const onEnd = (): void => settle(() => resolve(Buffer.concat(chunks)));
+    const onError = (e: Error): void => settle(() => reject(e));
+    const onClose = (): void => settle(() => reject(new BodyError(400, 'connection closed before the body was complete')));
+    const timer = setTimeout(
+      () => settle(() => reject(new BodyError(408, `body not received within ${timeoutMs / 1000} s`))),
+      timeoutMs,
+    );
     req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
   });
+}
+
+/** Answers a body that `readBody` refused and closes the connection: the rest of that body is not wanted. */
+export function refuseBody(res: ServerResponse, e: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  const status = e instanceof BodyError ? e.status : 400;
+  sendText(res, status, e instanceof BodyError ? e.message : 'unreadable body', { ...headers, Connection: 'close' });
 }
 
 /**

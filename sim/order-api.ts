@@ -3,13 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type ApiCredential, InsufficientFunds } from './accounts';
 import { formatUnits, parseAmount } from './decimal';
 import type { Exchange } from './exchange';
-import { BodyError, isFormRequest, parseForm, pathOf, readBody, sendJson, sendText } from './http-util';
+import { isFormRequest, parseForm, pathOf, readBody, refuseBody, sendJson, sendText } from './http-util';
 import { STATUS } from './matching';
 import { CANCEL_ORDER_SIGNED, CREATE_ORDER_SIGNED, requestSign, signMatches } from './signing';
 
 export interface OrderApiOptions {
   allowOrigin(origin: string): boolean;
   log(line: string): void;
+  /** How long a body may take once the headers are in. */
+  bodyMs?: number;
 }
 
 const CREATE_FIELDS = [...CREATE_ORDER_SIGNED, 'sign'] as const;
@@ -123,14 +125,13 @@ export function handleOrderApi(req: IncomingMessage, res: ServerResponse, exchan
   void (async () => {
     let fields: Map<string, string> | null;
     try {
-      if (isFormRequest(req)) fields = parseForm(await readBody(req));
+      if (isFormRequest(req)) fields = parseForm(await readBody(req, undefined, opts.bodyMs));
       else {
         req.resume();
         fields = null;
       }
     } catch (e) {
-      const status = e instanceof BodyError ? e.status : 400;
-      if (!res.headersSent) sendText(res, status, 'unreadable body', { ...cors, Connection: 'close' });
+      refuseBody(res, e, cors);
       return;
     }
     if (!fields) {

@@ -8,10 +8,10 @@ import { WebSocketServer } from 'ws';
 import { DEMO_CREDENTIAL_DEFAULTS } from './accounts';
 import { type ControlServer, type SimControl, startControlServer } from './control';
 import { type Exchange, createExchange } from './exchange';
-import { isLoopbackOrigin, sendText } from './http-util';
+import { REQUEST_LIMITS, type RequestLimits, isLoopbackOrigin, sendText, serverTimeouts } from './http-util';
 import { handleMedia } from './icons';
 import { handleOrderApi } from './order-api';
-import { handleSite } from './site';
+import { createSite } from './site';
 import { createStreamHub } from './stream-server';
 import { type TlsMaterial, makeCertificate } from './tls';
 
@@ -39,6 +39,12 @@ export interface SimOptions {
   appOrigins?: readonly string[];
   /** The demo account's key and secret; SIM_DEMO_KEY / SIM_DEMO_SECRET, else the defaults. */
   demo?: { apiKey: string; secret: string };
+  /** Names the site is reached by besides loopback names and the address a connection came in on (e.g. SIM_PUBLIC_HOST). */
+  siteHosts?: readonly string[];
+  /** New API keys the site makes per run; 20 unless given. */
+  maxNewKeys?: number;
+  /** Time limits of a request (headers, whole request, body); REQUEST_LIMITS unless given. */
+  limits?: Partial<RequestLimits>;
   /** Also serve the control channel over HTTP on this loopback port (off unless given). */
   controlPort?: number;
   log?: (line: string) => void;
@@ -85,18 +91,22 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const sockets = new Set<Socket>();
   let accepting = true;
 
+  const limits: RequestLimits = { ...REQUEST_LIMITS, ...options.limits };
+  const handleSite = createSite(exchange, { log, hosts: options.siteHosts, maxNewKeys: options.maxNewKeys, bodyMs: limits.bodyMs });
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     try {
-      if (handleOrderApi(req, res, exchange, { allowOrigin, log })) return;
+      if (handleOrderApi(req, res, exchange, { allowOrigin, log, bodyMs: limits.bodyMs })) return;
       if (handleMedia(req, res)) return;
-      if (handleSite(req, res, exchange, log)) return;
+      if (handleSite(req, res)) return;
       sendText(res, 404, 'not found');
     } catch (e) {
       log(`http: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) sendText(res, 500, 'internal error');
     }
   };
-  const server: Server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) : createServer(onRequest);
+  const server: Server = tls
+    ? createHttpsServer({ key: tls.key, cert: tls.cert, ...serverTimeouts(limits) }, onRequest)
+    : createServer(serverTimeouts(limits), onRequest);
   server.on('connection', (socket: Socket) => {
     if (!accepting) {
       socket.destroy();
@@ -108,7 +118,6 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   server.on('upgrade', (req, socket, head) => {
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
   wss.on('error', (e) => log(`stream: ${e.message}`));
 
   await new Promise<void>((resolve, reject) => {

@@ -2,10 +2,11 @@
 // button that makes a new key. The secret appears only inside the QR code (drawn, or as a PNG to save)
 // and as a masked text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import QRCode from 'qrcode';
 import { type ApiCredential, DEMO_ACCOUNT } from './accounts';
 import type { Exchange } from './exchange';
-import { BodyError, pathOf, readBody, sendText } from './http-util';
+import { isLoopbackHost, pathOf, readBody, refuseBody, sendText } from './http-util';
 
 /** What the app scans: a JSON object with "apikey" and "secretkey". */
 export function bindingQrContent(cred: { apiKey: string; secret: string }): string {
@@ -40,7 +41,8 @@ dd{margin:0;font-family:ui-monospace,monospace;word-break:break-all}button{font-
 const SECURITY_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
   'Cache-Control': 'no-store',
-  'Referrer-Policy': 'no-referrer',
+  // Not no-referrer: under it the page's own form POST would carry "Origin: null", and /keys checks it.
+  'Referrer-Policy': 'same-origin',
 };
 
 async function page(cred: ApiCredential, fresh: boolean): Promise<string> {
@@ -74,54 +76,120 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-/** Handles "/", "/site.css", the start page's PNG and "/keys"; false for any other path. */
-export function handleSite(req: IncomingMessage, res: ServerResponse, exchange: Exchange, log: (line: string) => void): boolean {
-  const path = pathOf(req);
-  if (path === '/site.css') {
-    res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' });
-    res.end(CSS);
-    return true;
-  }
-  if (path === '/' || path === BINDING_QR_PNG_PATH) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'use GET', { Allow: 'GET, HEAD' });
-      return true;
-    }
-    const cred = exchange.accounts.keysOf(DEMO_ACCOUNT)[0];
-    if (!cred) {
-      sendText(res, 500, 'the demo account has no key');
-      return true;
-    }
-    const sent =
-      path === '/'
-        ? page(cred, false).then((html) => sendHtml(res, 200, html))
-        : bindingQrPng(cred).then((png) => {
-            res.writeHead(200, {
-              'Content-Type': 'image/png',
-              'Content-Disposition': `attachment; filename="${PNG_NAME}"`,
-              'Cache-Control': 'no-store',
-              'X-Content-Type-Options': 'nosniff',
-            });
-            res.end(png);
-          });
-    void sent.catch(() => sendText(res, 500, 'could not draw the QR code'));
-    return true;
-  }
-  if (path === '/keys') {
+export interface SiteOptions {
+  log(line: string): void;
+  /** Names the site is reached by besides loopback names and the address a connection came in on. */
+  hosts?: readonly string[];
+  /** New keys made per run; 20 unless given. */
+  maxNewKeys?: number;
+  /** How long a body may take once the headers are in. */
+  bodyMs?: number;
+}
+
+export const MAX_NEW_KEYS = 20;
+
+const HOST_HEADER = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i;
+
+/**
+ * The exchange's own origin as this request reached it: its scheme, the host the request named (a name of
+ * the exchange's, so a rebound DNS name is none) and the port it came in on; undefined otherwise.
+ */
+function ownOrigin(req: IncomingMessage, extraHosts: readonly string[] = []): string | undefined {
+  const host = HOST_HEADER.exec(req.headers.host ?? '');
+  if (!host) return undefined;
+  const secure = (req.socket as Partial<TLSSocket>).encrypted === true;
+  const port = host[2] === undefined ? (secure ? 443 : 80) : Number(host[2]);
+  if (port !== req.socket.localPort) return undefined;
+  const name = (host[1] as string).toLowerCase();
+  const bare = name.replace(/^\[|\]$/g, '');
+  const arrivedOn = (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
+  if (!isLoopbackHost(bare) && bare !== arrivedOn && !extraHosts.some((h) => h.toLowerCase() === name || h.toLowerCase() === bare)) return undefined;
+  const scheme = secure ? 'https' : 'http';
+  return new URL(`${scheme}://${name}:${port}`).origin;
+}
+
+/** Why a key request is refused, or undefined when it comes from the site's own page. */
+function foreignKeyRequest(req: IncomingMessage, hosts: readonly string[]): string | undefined {
+  const own = ownOrigin(req, hosts);
+  if (own === undefined) return `host ${JSON.stringify(req.headers.host ?? '')} is not one of this exchange's`;
+  if (req.headers.origin !== own) return `origin ${JSON.stringify(req.headers.origin ?? '(none)')} is not ${own}`;
+  const fetchSite = req.headers['sec-fetch-site'];
+  if (fetchSite !== undefined && fetchSite !== 'same-origin') return `Sec-Fetch-Site is ${fetchSite}`;
+  return undefined;
+}
+
+/**
+ * The site: "/", "/site.css", the start page's PNG and "/keys". A key is made only for a form sent from the
+ * site's own page, and only `maxNewKeys` times per run.
+ */
+export function createSite(exchange: Exchange, options: SiteOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const { log, hosts = [], maxNewKeys = MAX_NEW_KEYS, bodyMs } = options;
+  let made = 0;
+
+  const makeKey = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'POST') {
       sendText(res, 405, 'use POST', { Allow: 'POST' });
-      return true;
+      return;
     }
-    void readBody(req)
+    const foreign = foreignKeyRequest(req, hosts);
+    if (foreign) {
+      log(`site: refused to make a key: ${foreign}`);
+      sendText(res, 403, "Keys are made only from this exchange's own API page.", { Connection: 'close' });
+      return;
+    }
+    if (made >= maxNewKeys) {
+      sendText(res, 429, `This simulated exchange has made its ${maxNewKeys} new API keys for this run. Restart it to make more.`, { Connection: 'close' });
+      return;
+    }
+    made++; // counted at once, so requests under way together cannot pass the limit
+    void readBody(req, undefined, bodyMs)
       .then(async () => {
         const cred = exchange.accounts.newKey(DEMO_ACCOUNT);
         log(`site: made a new API key ${cred.apiKey} for the demo account`);
         sendHtml(res, 200, await page(cred, true));
       })
       .catch((e: unknown) => {
-        if (!res.headersSent) sendText(res, e instanceof BodyError ? e.status : 500, 'could not make a key', { Connection: 'close' });
+        made--;
+        refuseBody(res, e);
       });
-    return true;
-  }
-  return false;
+  };
+
+  return (req, res) => {
+    const path = pathOf(req);
+    if (path === '/site.css') {
+      res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' });
+      res.end(CSS);
+      return true;
+    }
+    if (path === '/' || path === BINDING_QR_PNG_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendText(res, 405, 'use GET', { Allow: 'GET, HEAD' });
+        return true;
+      }
+      const cred = exchange.accounts.keysOf(DEMO_ACCOUNT)[0];
+      if (!cred) {
+        sendText(res, 500, 'the demo account has no key');
+        return true;
+      }
+      const sent =
+        path === '/'
+          ? page(cred, false).then((html) => sendHtml(res, 200, html))
+          : bindingQrPng(cred).then((png) => {
+              res.writeHead(200, {
+                'Content-Type': 'image/png',
+                'Content-Disposition': `attachment; filename="${PNG_NAME}"`,
+                'Cache-Control': 'no-store',
+                'X-Content-Type-Options': 'nosniff',
+              });
+              res.end(png);
+            });
+      void sent.catch(() => sendText(res, 500, 'could not draw the QR code'));
+      return true;
+    }
+    if (path === '/keys') {
+      makeKey(req, res);
+      return true;
+    }
+    return false;
+  };
 }

@@ -79,6 +79,7 @@ async function main(): Promise<void> {
       seed,
       tickerIntervalMs: intSetting('SIM_TICK_MS', 1000),
       pairs: env.SIM_PAIRS ? intSetting('SIM_PAIRS', 0) : undefined,
+      siteHosts: [publicHost],
       controlPort: env.SIM_CONTROL_PORT ? intSetting('SIM_CONTROL_PORT', 0) : undefined,
       // Reachable from the network, the demo account gets a key of its own instead of the well-known one.
       demo: remote && !env.SIM_DEMO_KEY && !env.SIM_DEMO_SECRET

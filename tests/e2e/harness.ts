@@ -11,6 +11,8 @@ export interface AppSession {
   appUrl: string;
   /** Console lines of the page (the app's developer log). */
   logs: string[];
+  /** Content-Security-Policy violations in any page or frame of the session, one line each, from the first moment. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promis
   const server = await serveStatic(peer.dist, { host: peer.host });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
+  const cspViolations = await collectCspViolations(context);
   if (opts.storage) await seedLocalStorage(context, opts.storage);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -48,6 +51,7 @@ export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promis
     page,
     appUrl: server.url,
     logs,
+    cspViolations,
     async close() {
       await browser.close();
       await server.close();
@@ -143,4 +147,22 @@ export async function slideHandle(page: Page, dx: number): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 4 });
   await page.mouse.up();
+}
+
+/**
+ * Collects the `securitypolicyviolation` events of every document in the context (an init script reports
+ * them through a binding), as "<directive> blocked <address> at <file>:<line>".
+ */
+export async function collectCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__e2eReportCspViolation', (_source, line: string) => {
+    violations.push(line);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __e2eReportCspViolation(line: string): Promise<void> }).__e2eReportCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile || '?'}:${e.lineNumber}`);
+    });
+  });
+  return violations;
 }

@@ -1,6 +1,7 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
-import { BINDING_QR_PNG_PATH, bindingQrContent, bindingQrPng, bindingQrSvg } from '../../sim/site';
+import { BINDING_QR_PNG_PATH, MAX_NEW_KEYS, bindingQrContent, bindingQrPng, bindingQrSvg } from '../../sim/site';
 import { type TestSim, loggedIn, startTestSim } from './support';
 
 let t: TestSim;
@@ -46,7 +47,7 @@ describe('the API page of the exchange', () => {
   });
 
   it('makes a new key of the demo account that logs in on the stream beside the old one', async () => {
-    const res = await fetch(`${t.sim.url}/keys`, { method: 'POST' });
+    const res = await fetch(`${t.sim.url}/keys`, { method: 'POST', headers: { Origin: t.sim.url, 'Sec-Fetch-Site': 'same-origin' } });
     expect(res.status).toBe(200);
     const html = await res.text();
     const key = keyOf(html);
@@ -78,6 +79,86 @@ describe('the API page of the exchange', () => {
     ['GET', '/nothing', 404],
   ])('answers %s %s with %i', async (method, path, status) => {
     expect((await fetch(`${t.sim.url}${path}`, { method })).status).toBe(status);
+  });
+});
+
+/** POST /keys as a browser's form would send it, with the Host and the fetch headers it names. */
+function postKeys(sim: TestSim['sim'], headers: Record<string, string>): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const body = '';
+    const req = request(`${sim.url}/keys`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '0', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('who may make a key', () => {
+  const keyCount = (): number => t.sim.exchange.accounts.keysOf(DEMO_ACCOUNT).length;
+  const own = (): string => t.sim.url;
+  const port = (): number => t.sim.port;
+
+  it.each<[string, () => Record<string, string>]>([
+    ['the page itself', () => ({ Origin: own(), 'Sec-Fetch-Site': 'same-origin' })],
+    ['the page in a browser that sends no Sec-Fetch-Site', () => ({ Origin: own() })],
+    ['the page opened as localhost', () => ({ Host: `localhost:${port()}`, Origin: `http://localhost:${port()}` })],
+  ])('makes a key for a form from %s', async (_name, headers) => {
+    const before = keyCount();
+    const reply = await postKeys(t.sim, headers());
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('Your new API key');
+    expect(keyCount()).toBe(before + 1);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no Origin', () => ({ 'Sec-Fetch-Site': 'same-origin' })],
+    ['Origin null (an opaque page)', () => ({ Origin: 'null' })],
+    ['another site', () => ({ Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' })],
+    ['the app on another port of the same host', () => ({ Origin: 'http://127.0.0.1:8080', 'Sec-Fetch-Site': 'same-site' })],
+    ['the own origin under another scheme', () => ({ Origin: own().replace('http:', 'https:') })],
+    ['the own origin, but a fetch from another site', () => ({ Origin: own(), 'Sec-Fetch-Site': 'cross-site' })],
+    ['a DNS name rebound to the exchange', () => ({ Host: `evil.example:${port()}`, Origin: `http://evil.example:${port()}` })],
+    ['a Host with another port', () => ({ Host: '127.0.0.1:1', Origin: 'http://127.0.0.1:1' })],
+  ])('refuses a form from %s with 403 and makes no key', async (_name, headers) => {
+    const before = keyCount();
+    const reply = await postKeys(t.sim, headers());
+    expect(reply.status).toBe(403);
+    expect(reply.text).toBe("Keys are made only from this exchange's own API page.");
+    expect(keyCount()).toBe(before);
+  });
+
+  it('takes the names it is given beside loopback ones', async () => {
+    const other = await startTestSim({ siteHosts: ['koltra-box.test'] });
+    try {
+      const host = `koltra-box.test:${other.sim.port}`;
+      expect((await postKeys(other.sim, { Host: host, Origin: `http://${host}` })).status).toBe(200);
+      expect((await postKeys(other.sim, { Host: `other-box.test:${other.sim.port}`, Origin: `http://other-box.test:${other.sim.port}` })).status).toBe(403);
+    } finally {
+      await other.sim.close();
+    }
+  });
+
+  it(`makes ${MAX_NEW_KEYS} keys per run, then answers 429 with a text that says why`, async () => {
+    const other = await startTestSim();
+    try {
+      const headers = { Origin: other.sim.url, 'Sec-Fetch-Site': 'same-origin' };
+      // Refused requests use none of the allowance.
+      expect((await postKeys(other.sim, { Origin: 'http://evil.example' })).status).toBe(403);
+      const statuses = await Promise.all(Array.from({ length: MAX_NEW_KEYS }, () => postKeys(other.sim, headers).then((r) => r.status)));
+      expect(statuses).toEqual(Array(MAX_NEW_KEYS).fill(200));
+      const over = await postKeys(other.sim, headers);
+      expect(over.status).toBe(429);
+      expect(over.text).toBe(`This simulated exchange has made its ${MAX_NEW_KEYS} new API keys for this run. Restart it to make more.`);
+      expect(other.sim.exchange.accounts.keysOf(DEMO_ACCOUNT)).toHaveLength(1 + MAX_NEW_KEYS);
+      // The start page and its key go on working.
+      expect(keyOf(await (await fetch(`${other.sim.url}/`)).text())).toBe('test-key');
+    } finally {
+      await other.sim.close();
+    }
   });
 });
 

@@ -1,0 +1,135 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNT } from '../../sim/accounts';
+import { startSim, type SimHandle } from '../../sim/server';
+import { metaPolicy } from '../../sim/static-server';
+import { openApp, unlockWithPin, type AppSession } from './harness';
+import { peerOf } from './hosts';
+
+// How the app and the simulated exchange's site are served, seen from Chromium: the app's policy holds
+// while it runs, no other page may frame it, and the site makes keys only for its own page's form.
+const PEER = peerOf(import.meta.url);
+const PIN = '2580';
+
+let sim: SimHandle;
+let session: AppSession;
+/** Another origin on the same loopback address: a page that frames the app, and a forged key form. */
+let other: { server: Server; url: string };
+
+function startOtherOrigin(appUrl: string, siteUrl: string): Promise<{ server: Server; url: string }> {
+  const pages: Record<string, string> = {
+    '/frame': `<!doctype html><title>framer</title><iframe id="app" src="${appUrl}/" width="375" height="600"></iframe><iframe id="own" src="/inner"></iframe>`,
+    '/inner': '<!doctype html><p id="inner">framed</p>',
+    '/forge': `<!doctype html><form method="post" action="${siteUrl}/keys"><button id="forge">Make a key</button></form>`,
+  };
+  return new Promise((resolve, reject) => {
+    const server = createServer((req, res) => {
+      const html = pages[req.url ?? ''];
+      res.writeHead(html ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(html ?? '');
+    });
+    server.once('error', reject);
+    server.listen(0, PEER.host, () => resolve({ server, url: `http://${PEER.host}:${(server.address() as AddressInfo).port}` }));
+  });
+}
+
+const keyCount = (): number => sim.exchange.accounts.keysOf(DEMO_ACCOUNT).length;
+
+async function newPage(): Promise<Page> {
+  const context = await session.browser.newContext({ viewport: { width: 375, height: 812 } });
+  return context.newPage();
+}
+
+beforeAll(async () => {
+  sim = await startSim({ host: PEER.host, port: 2013, seed: 9, tickerIntervalMs: 300, log: () => {} });
+  session = await openApp(PEER, { storage: { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN } });
+  other = await startOtherOrigin(session.appUrl, sim.url);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await new Promise<void>((r) => (other ? other.server.close(() => r()) : r()));
+  await sim?.close();
+});
+
+describe('the app as it is served', () => {
+  it('sends the policy of its built page as a header, with framing forbidden', async () => {
+    const res = await fetch(`${session.appUrl}/`);
+    const meta = metaPolicy(await res.text());
+    expect(meta).toBe(metaPolicy(await readFile(join(PEER.dist, 'index.html'), 'utf8')));
+    expect(meta).toContain(`connect-src 'self' ws://${PEER.host}:2013 http://${PEER.host}:2013`);
+    expect(res.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+  });
+
+  it('raises no policy violation while it starts, unlocks and shows every kind of view against the exchange', async () => {
+    const { page } = session;
+    await page.locator('#overviewTiles [data-pair]').first().waitFor();
+    const icon = page.locator('#overviewTiles [data-pair="USDT_BTC"] img');
+    await expect.poll(() => icon.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+
+    await unlockWithPin(page, PIN);
+    await expect.poll(() => page.locator('#balanceList .balance-row').count()).toBeGreaterThan(1);
+    await page.locator('section.page:not([hidden]) nav.bottom-menu [data-target="dashboard"]').first().tap();
+    await page.locator('#bookRows [data-side="bid"]').first().waitFor();
+    await page.locator('section.page:not([hidden]) [id$="DrawerBtn"]').first().tap();
+    await expect.poll(() => page.locator('#sidebar').getAttribute('data-open')).toBe('true');
+    await page.locator('#viewAssets').tap();
+    await page.locator('#assetChart svg').waitFor();
+
+    expect(session.cspViolations).toEqual([]);
+
+    // The collector does see a violation: an inline script, which the policy forbids.
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true';
+      document.body.append(s);
+    });
+    // The header's policy and the meta's each report it: both are enforced.
+    await expect.poll(() => session.cspViolations.length).toBe(2);
+    for (const line of session.cspViolations) expect(line).toMatch(/^script-src(-elem)? blocked inline/);
+    expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
+  });
+
+  it('is not rendered inside a page of another origin that frames it', async () => {
+    const page = await newPage();
+    const messages: string[] = [];
+    page.on('console', (m) => messages.push(m.text()));
+    await page.goto(`${other.url}/frame`);
+    // The framer's own frame renders: frames as such work in this page.
+    await expect.poll(() => page.frames().find((f) => f.url().endsWith('/inner'))?.locator('#inner').count()).toBe(1);
+    await expect.poll(() => messages.some((l) => l.includes(`'${session.appUrl}/'`) && l.includes("frame-ancestors 'none'"))).toBe(true);
+    const appFrame = await (await page.locator('#app').elementHandle())!.contentFrame();
+    expect(appFrame).not.toBeNull();
+    expect(appFrame!.url()).not.toBe(`${session.appUrl}/`);
+    expect(await appFrame!.evaluate(() => document.querySelector('#overviewTiles, #home, script[src]') === null).catch(() => true)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("the exchange's key button in Chromium", () => {
+  it('makes a key for the form on its own page', async () => {
+    const page = await newPage();
+    const before = keyCount();
+    await page.goto(`${sim.url}/`);
+    await page.getByRole('button', { name: 'Make a new API key' }).click();
+    await page.getByRole('heading', { name: 'Your new API key' }).waitFor();
+    expect(keyCount()).toBe(before + 1);
+    await page.context().close();
+  });
+
+  it('refuses the same form sent from a page of another origin', async () => {
+    const page = await newPage();
+    const before = keyCount();
+    await page.goto(`${other.url}/forge`);
+    const [response] = await Promise.all([page.waitForResponse(`${sim.url}/keys`), page.locator('#forge').click()]);
+    expect(response.status()).toBe(403);
+    expect(await page.locator('body').textContent()).toBe("Keys are made only from this exchange's own API page.");
+    expect(keyCount()).toBe(before);
+    await page.context().close();
+  });
+});
