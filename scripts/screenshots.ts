@@ -4,7 +4,8 @@
 // Every screen is reached through the app's own controls, the binding code
 // through the scanner (Chromium's fake camera, then a picked image).
 // It also reports what a look at the pictures can miss: content wider than the
-// window, touch targets under 40 px and Content-Security-Policy violations.
+// window, touch targets under 40 px (tests/e2e/target-check.ts) and
+// Content-Security-Policy violations.
 import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { CHROMIUM_MISSING, findChromium } from '../tests/e2e/chromium';
 import { fakeCameraArgs, writeFakeCamera } from '../tests/e2e/fake-camera';
 import { setPageHidden, slideHandle } from '../tests/e2e/harness';
 import { SCREENSHOT_HOST } from '../tests/e2e/hosts';
+import { smallTargets } from '../tests/e2e/target-check';
 import { bindingQrPng } from '../sim/site';
 import { buildTranslations, type LanguageKey } from '../src/ui/translations';
 
@@ -54,8 +56,8 @@ interface ShotSet {
 const SETS: ShotSet[] = [
   { scheme: 'light', language: 0, sizes: SIZES },
   { scheme: 'light', language: 1, sizes: SIZES },
-  { scheme: 'dark', language: 0, sizes: [SIZES[0]] },
-  { scheme: 'dark', language: 1, sizes: [SIZES[0]] },
+  { scheme: 'dark', language: 0, sizes: SIZES },
+  { scheme: 'dark', language: 1, sizes: SIZES },
   { scheme: 'light', language: 0, sizes: [SIZES[0]], locked: true },
   { scheme: 'dark', language: 1, sizes: [SIZES[1]], locked: true },
 ];
@@ -93,7 +95,7 @@ async function shown(page: Page, selector: string): Promise<void> {
 
 /** Elements of the shown screen that stick out of the window, and touch targets under 40 px. */
 async function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  const problems = await page.evaluate(() => {
     const problems: string[] = [];
     const width = window.innerWidth;
     const describe = (el: Element): string => {
@@ -121,11 +123,11 @@ async function layoutProblems(page: Page): Promise<string[]> {
       if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible' && getComputedStyle(el).textOverflow !== 'ellipsis' && el.tagName !== 'SELECT' && el.tagName !== 'INPUT') {
         problems.push(`clipped sideways: ${describe(el)} ${el.scrollWidth} > ${el.clientWidth}`);
       }
-      const tappable = el.matches('button, a[href], select, input:not([readonly]), [role="slider"]');
-      if (tappable && (r.width < 39.5 || r.height < 39.5)) problems.push(`small target: ${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return problems;
   });
+  for (const t of await page.evaluate(smallTargets)) problems.push(`small target: ${t.where} ${t.width}×${t.height}`);
+  return problems;
 }
 
 async function startPrivateSim(): Promise<SimHandle> {

@@ -72,6 +72,7 @@ export function createTrading(deps: TradingDeps): Trading {
     doc: deps.doc,
     onRowTap: (price, cumulative) => form.fillFromRow(price, cumulative),
     ownOrderLabel: () => deps.text('ownOrder'),
+    sideLabel: (side) => deps.text(side === 'ask' ? 't68' : 't67'),
   });
   const markOwn = (list: readonly unknown[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
   const orders = createMyOrders({

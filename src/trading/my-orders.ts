@@ -97,7 +97,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     ]).root;
     if (o.greyed) el.dataset.greyed = 'true';
     if (o.cancellable) {
-      const mark = h(doc, 'button.clear-btn.order-cancel', { text: '×', attrs: { type: 'button', 'aria-label': deps.text('t109'), 'data-label': 't109' } }).root;
+      const mark = h(doc, 'button.clear-btn.order-cancel', { text: '×', attrs: { type: 'button', 'aria-label': deps.text('x40'), 'data-label': 'x40' } }).root;
       el.append(mark);
       cancels.set(mark, o);
     }

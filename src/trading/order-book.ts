@@ -7,6 +7,7 @@
 //     ├ div.book-bar.book-bar-ask, div.book-bar.book-bar-bid   the side bars
 //     └ div.book-row[data-side]
 //       ├ span.book-depth        behind the texts, cumulative / largest shown
+//       ├ span.book-side         the side in words, for assistive technology (the colour shows it)
 //       ├ span.book-own          ◆ when the user has an open order at this price
 //       └ span.book-cell × 4     .book-price, .book-qty, .book-total, .book-sum
 import { createDisposableStore, type Disposable } from '../base/disposable';
@@ -21,6 +22,8 @@ export interface OrderBookDeps {
   onRowTap(price: string, cumulative: number): void;
   /** The accessible name of the own-order mark, in the current language. */
   ownOrderLabel(): string;
+  /** The side of a row in words, in the current language. */
+  sideLabel(side: 'ask' | 'bid'): string;
 }
 
 export interface OrderBook {
@@ -49,6 +52,9 @@ interface Row {
   depthShown: number;
   ownShown: boolean;
 }
+
+/** The text keys of the sides' words: asks are sell orders, bids buy orders. */
+const SIDE_KEYS = { ask: 't68', bid: 't67' } as const;
 
 /** The book area's scroll position may differ from the centre by rounding only. */
 const SAME_POSITION = 1;
@@ -101,7 +107,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     create(level) {
       const b = h(doc, 'div.book-row', { data: { side: level.side } }, [
         h(doc, 'span.book-depth@depth', { attrs: { 'aria-hidden': 'true' } }),
-        h(doc, 'span.book-own@own', { text: '◆', attrs: { role: 'img' }, hidden: true }),
+        h(doc, 'span.book-side.visually-hidden', { data: { t: SIDE_KEYS[level.side] }, text: deps.sideLabel(level.side) }),
+        h(doc, 'span.book-own@own', { text: '◆', attrs: { role: 'img', 'data-label': 'ownOrder' }, hidden: true }),
         h(doc, 'span.book-cell.book-price@c0'),
         h(doc, 'span.book-cell.book-qty@c1'),
         h(doc, 'span.book-cell.book-total@c2'),

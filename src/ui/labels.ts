@@ -10,7 +10,6 @@ export const accessibleNames: TextTable = Object.freeze({
   filter: ['Filter', '筛选'],
   loading: ['Loading', '加载中'],
   pin: ['PIN', 'PIN码'],
-  clear: ['Clear', '清除'],
   slide: ['Slide to buy or sell', '滑动买入或卖出'],
   unlock: ['Unlock', '解锁'],
   close: ['Close', '关闭'],

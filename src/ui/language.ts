@@ -9,7 +9,7 @@ import type { LanguageKey, TextTable } from './translations';
 export interface TextTables {
   translations: TextTable;
   placeholders: TextTable;
-  /** Accessible names of icon controls; a `data-label` may also name a text key. */
+  /** Accessible names of icon controls; a `data-label` may also name a text or hint key. */
   labels?: TextTable;
 }
 
@@ -60,7 +60,7 @@ export function setLanguage(root: ParentNode, languageKey: LanguageKey, tables: 
   }
   for (const el of elementsWith(root, 'data-label')) {
     const key = el.getAttribute('data-label');
-    const value = lookup(tables.labels ?? {}, key, languageKey) ?? lookup(tables.translations, key, languageKey);
+    const value = lookup(tables.labels ?? {}, key, languageKey) ?? lookup(tables.translations, key, languageKey) ?? lookup(tables.placeholders, key, languageKey);
     if (value !== undefined && el.getAttribute('aria-label') !== value) el.setAttribute('aria-label', value);
   }
 }

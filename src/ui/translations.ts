@@ -129,6 +129,10 @@ const FIXED_TEXTS = {
   x13: ['The image could not be read', '无法读取该图片'],
   x14: ['No QR code found in the image', '图片中未找到二维码'],
   x15: ['Camera access was refused', '摄像头权限被拒绝'],
+  // Accessible names of controls that show a mark: an order row's ×, the form's clear buttons.
+  x40: ['Cancel order', '撤销订单'],
+  x41: ['Clear price', '清除单价'],
+  x42: ['Clear quantity', '清除数量'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

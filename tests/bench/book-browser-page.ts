@@ -56,7 +56,7 @@ function timed(fn: () => void): number {
 export function mount(): OrderBook {
   const holder = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(holder.body.childNodes, (n) => document.importNode(n, true)));
-  return createOrderBook({ doc: document, onRowTap: () => undefined, ownOrderLabel: () => 'Your order' });
+  return createOrderBook({ doc: document, onRowTap: () => undefined, ownOrderLabel: () => 'Your order', sideLabel: (side) => (side === 'ask' ? 'Sell' : 'Buy') });
 }
 
 export async function run(opts: { levels: number; runs: number; warmup: number }): Promise<BookPageResult> {

@@ -23,7 +23,7 @@ describe('the page texts', () => {
     const keys = (attr: string): string[] => Array.from(doc.querySelectorAll(`[${attr}]`), (el) => el.getAttribute(attr) ?? '');
     expect(keys('data-t').filter((k) => !Object.hasOwn(translations, k))).toEqual([]);
     expect(keys('data-p').filter((k) => !Object.hasOwn(placeholders, k))).toEqual([]);
-    expect(keys('data-label').filter((k) => !Object.hasOwn(accessibleNames, k) && !Object.hasOwn(translations, k))).toEqual([]);
+    expect(keys('data-label').filter((k) => !Object.hasOwn(accessibleNames, k) && !Object.hasOwn(translations, k) && !Object.hasOwn(placeholders, k))).toEqual([]);
   });
 
   it.each([0, 1] as const)('in language %i every accessible name is a text of that language', (languageKey) => {

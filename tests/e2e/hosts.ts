@@ -26,6 +26,8 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'account-binding.e2e.ts': { host: '127.0.13.7' },
   'account-lock.e2e.ts': { host: '127.0.13.8' },
   'serving.e2e.ts': { host: '127.0.13.9' },
+  'contrast.e2e.ts': { host: '127.0.13.18' },
+  'accessibility.e2e.ts': { host: '127.0.13.19' },
 };
 
 export interface TestPeer {

@@ -1,0 +1,199 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startSim, type SimHandle } from '../../sim/server';
+import { bindingQrPng } from '../../sim/site';
+import { serveStatic } from '../../sim/static-server';
+import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
+import { launchBrowser } from './harness';
+import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { smallTargets } from './target-check';
+import { tour } from './tour';
+
+// What Chromium's accessibility tree names on every screen of the tour (tour.ts)
+// in both languages, the touch targets at 320 and 375 px, and what moves when the
+// phone asks for reduced motion.
+const PEER = peerOf(import.meta.url);
+const PIN = '8642';
+
+let sim: SimHandle;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let browser: Browser;
+let qrPng: Buffer;
+
+beforeAll(async () => {
+  sim = await startSim({ host: PEER.host, port: 2013, seed: 13, tickerIntervalMs: 0, log: () => {} });
+  server = await serveStatic(PEER.dist, { host: PEER.host });
+  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-plain.y4m`);
+  await writeFakeCamera(null, camera);
+  browser = await launchBrowser(fakeCameraArgs(camera));
+  qrPng = await bindingQrPng(sim.demo);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await sim?.close();
+});
+
+/** A phone whose app starts in `language`; with `bound`, the demo key is stored and the app starts locked. */
+async function phone(opts: { width?: number; height?: number; language?: 0 | 1; bound?: boolean; reducedMotion?: 'reduce' | 'no-preference' }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 375, height: opts.height ?? 812 },
+    hasTouch: true,
+    isMobile: true,
+    permissions: ['camera'],
+    reducedMotion: opts.reducedMotion ?? 'no-preference',
+  });
+  const entries: Record<string, string> = { languageKey: String(opts.language ?? 0) };
+  if (opts.bound) Object.assign(entries, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN });
+  await context.addInitScript((e: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  return { context, page };
+}
+
+const CONTROL_ROLES = new Set(['button', 'link', 'textbox', 'combobox', 'PopUpButton', 'listbox', 'tab', 'slider', 'checkbox', 'switch', 'spinbutton', 'searchbox', 'menuitem', 'radio']);
+
+interface AxControl {
+  role: string;
+  name: string;
+  /** The element, shortened; null for a favorite star, whose name the market list gives. */
+  html: string | null;
+}
+
+/** The controls of the accessibility tree that Chromium builds for the page as it is now. */
+async function axControls(cdp: CDPSession): Promise<AxControl[]> {
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  const found: AxControl[] = [];
+  for (const node of nodes) {
+    const role = String(node.role?.value ?? '');
+    if (node.ignored || !CONTROL_ROLES.has(role) || node.backendDOMNodeId === undefined) continue;
+    const name = String(node.name?.value ?? '').trim();
+    let html: string | null = '';
+    if (!/[\p{L}\p{N}]/u.test(name)) {
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
+      const described = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration: 'function () { return this.tagName === "BUTTON" && this.closest("#marketList") !== null ? null : this.outerHTML.slice(0, 160); }',
+        returnByValue: true,
+      });
+      html = described.result.value as string | null;
+    }
+    found.push({ role, name, html });
+  }
+  return found;
+}
+
+describe('on every screen, in both languages', () => {
+  it.each([
+    [375, 812, 0],
+    [375, 812, 1],
+    [320, 568, 0],
+    [320, 568, 1],
+  ] as const)('at %i × %i in language %i every control has a name and a finger-sized target', async (width, height, language) => {
+    const { context, page } = await phone({ width, height, language });
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('Accessibility.enable');
+      const unnamed: string[] = [];
+      const small: string[] = [];
+      const named: Record<string, string[]> = {};
+      await tour(page, qrPng, PIN, async ({ name: screen }) => {
+        const controls = await axControls(cdp);
+        named[screen] = controls.map((c) => `${c.role} ${c.name}`);
+        for (const c of controls) if (c.html !== null && !/[\p{L}\p{N}]/u.test(c.name)) unnamed.push(`${screen}: ${c.role} ${JSON.stringify(c.name)} ${c.html}`);
+        for (const t of await page.evaluate(smallTargets)) small.push(`${screen}: ${t.where} ${t.width}×${t.height}`);
+      });
+      expect(unnamed).toEqual([]);
+      expect(small).toEqual([]);
+      // Tiles, book rows and order rows' cancel marks are among the named buttons, in the language shown.
+      const sell = language === 1 ? '卖单' : 'Sell';
+      expect(named.overview!.some((c) => /^button \S+\/\S+ -?[\d.]+%/.test(c))).toBe(true);
+      expect(named.dashboard!.some((c) => c.startsWith(`button ${sell} `))).toBe(true);
+      expect(named['dashboard, orders']).toContain(language === 1 ? 'button 撤销订单' : 'button Cancel order');
+      expect(named['drawer, locked']).toContain(language === 1 ? 'button 解锁' : 'button Unlock');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
+
+interface Motion {
+  /** Elements (and their ::before, ::after) with a transition that takes time. */
+  transitions: string[];
+  /** Running animations by name, with the properties their keyframes change. */
+  animations: Record<string, string[]>;
+  drawer: string;
+  spinner: string;
+  busyDot: string;
+}
+
+function motion(page: Page): Promise<Motion> {
+  return page.evaluate(() => {
+    const transitions: string[] = [];
+    const names = new Set<string>();
+    const timed = (list: string): boolean => list.split(',').some((t) => Number.parseFloat(t) > 0);
+    for (const el of document.querySelectorAll('*')) {
+      for (const pseudo of [null, '::before', '::after']) {
+        const s = getComputedStyle(el, pseudo);
+        if (timed(s.transitionDuration) || timed(s.transitionDelay)) transitions.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${pseudo ?? ''} ${s.transitionProperty} ${s.transitionDuration} ${s.transitionDelay}`);
+        for (const n of s.animationName.split(',')) if (n.trim() !== 'none') names.add(n.trim());
+      }
+    }
+    const animations: Record<string, string[]> = {};
+    for (const sheet of Array.from(document.styleSheets)) {
+      const visit = (rules: CSSRuleList): void => {
+        for (const rule of Array.from(rules)) {
+          if (rule instanceof CSSKeyframesRule && names.has(rule.name)) {
+            const props = new Set<string>(animations[rule.name] ?? []);
+            for (const frame of Array.from(rule.cssRules) as CSSKeyframeRule[]) for (const p of Array.from(frame.style)) props.add(p);
+            animations[rule.name] = [...props].sort();
+          } else if ('cssRules' in rule && (rule instanceof CSSMediaRule ? matchMedia(rule.conditionText).matches : true)) {
+            visit((rule as CSSGroupingRule).cssRules);
+          }
+        }
+      };
+      visit(sheet.cssRules);
+    }
+    const style = (selector: string): CSSStyleDeclaration => getComputedStyle(document.querySelector(selector)!);
+    return {
+      transitions,
+      animations,
+      drawer: `${style('#sidebar').transitionProperty} ${style('#sidebar').transitionDuration}`,
+      spinner: style('#overviewLoading .spinner').animationName,
+      busyDot: style('#loadingTrade .busy-dot').animationName,
+    };
+  });
+}
+
+describe('reduced motion', () => {
+  it('leaves no transition and only fading animations when the phone asks for it, where the drawer otherwise slides and spinners turn', async () => {
+    const { context, page } = await phone({ bound: true, reducedMotion: 'reduce' });
+    try {
+      await page.locator('#overviewTiles:not([hidden])').waitFor();
+      const reduced = await motion(page);
+      expect(reduced.transitions).toEqual([]);
+      expect(reduced.animations).toEqual({ 'fade-pulse': ['opacity'] });
+      expect([reduced.spinner, reduced.busyDot]).toEqual(['fade-pulse', 'fade-pulse']);
+      // The drawer is in place as soon as it is opened, and gone as soon as it is closed.
+      await page.locator('#overviewDrawerBtn').tap();
+      expect(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(document.getElementById('sidebar')!.getBoundingClientRect().left))))).toBe(0);
+      await page.locator('#sidebarClose').tap();
+      expect(await page.evaluate(() => new Promise<boolean>((r) => requestAnimationFrame(() => r(getComputedStyle(document.getElementById('sidebar')!).visibility === 'hidden'))))).toBe(true);
+
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      const full = await motion(page);
+      expect(full.drawer).toBe('transform, visibility 0.5s, 0s');
+      expect([full.spinner, full.busyDot]).toEqual(['spin', 'busy-pulse']);
+      expect(full.transitions.length).toBeGreaterThan(3);
+    } finally {
+      await context.close();
+    }
+  });
+});
