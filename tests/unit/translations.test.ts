@@ -113,6 +113,9 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x13', 'The image could not be read', '无法读取该图片'],
   ['x14', 'No QR code found in the image', '图片中未找到二维码'],
   ['x15', 'Camera access was refused', '摄像头权限被拒绝'],
+  ['x20', 'Not live', '非实时'],
+  ['x21', 'Prices are not live: connecting', '行情非实时：正在连接'],
+  ['x22', 'Prices are not live: reconnecting', '行情非实时：正在重新连接'],
 ];
 
 describe('text tables', () => {
