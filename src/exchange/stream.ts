@@ -147,9 +147,10 @@ export function createStream(deps: StreamDeps): Stream {
     silence.value = timeout(clock, () => dropSilent(socket), SILENCE_LIMIT);
   }
 
-  // A link that went silent may stay "open" for minutes, and closing it can
-  // wait as long for the exchange's answer; letting go of it at once makes it
-  // count as closed, so the supervisor replaces it at its next tick.
+  // A link that went silent stays "open", and once closed stays "closing" while
+  // the browser waits for the exchange's answer (a minute in Chromium); letting
+  // go of it at once makes it count as closed, so the supervisor replaces it at
+  // its next tick.
   function dropSilent(socket: SocketLike): void {
     if (socket !== current) return;
     silence.value = null;
