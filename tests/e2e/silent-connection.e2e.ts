@@ -55,21 +55,27 @@ interface Box {
 }
 
 /** The shown header's parts: the mark, each text's own ink box, each control, and what a tap at each control's centre hits. */
-async function headerParts(page: string): Promise<{ mark: Box; texts: { box: Box; clipped: boolean }[]; controls: { box: Box; hit: boolean }[] }> {
+async function headerParts(page: string): Promise<{ header: Box; mark: Box; texts: { box: Box; clipped: boolean }[]; controls: { box: Box; hit: boolean }[] }> {
   return app.page.evaluate((id) => {
     const header = document.querySelector(`#${id} header`)!;
     const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
-    const texts = Array.from(header.querySelectorAll<HTMLElement>('.page-title:not([hidden]), .book-line-pair, .book-line-last')).map((el) => {
+    const texts = Array.from(header.querySelectorAll<HTMLElement>('h1:not([hidden]), #bookLinePair, #bookLineLast')).map((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
-      return { box: box(range.getBoundingClientRect()), clipped: el.scrollWidth > el.clientWidth + 0.5 };
+      const ink = range.getBoundingClientRect();
+      // Cut: an ellipsis or ink beyond the ends of its line, or beyond the header's edges.
+      const line = el.closest<HTMLElement>('h1, #bookLine')!;
+      const r = line.getBoundingClientRect();
+      const h = header.getBoundingClientRect();
+      const clipped = line.scrollWidth > line.clientWidth + 0.5 || ink.left < r.left - 0.5 || ink.right > r.right + 0.5 || ink.top < h.top || ink.bottom > h.bottom;
+      return { box: box(ink), clipped };
     });
     const controls = Array.from(header.querySelectorAll('button')).map((b) => {
       const r = b.getBoundingClientRect();
       const hitEl = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
       return { box: box(r), hit: hitEl !== null && b.contains(hitEl) };
     });
-    return { mark: box(header.querySelector('[data-live-mark]')!.getBoundingClientRect()), texts, controls };
+    return { header: box(header.getBoundingClientRect()), mark: box(header.querySelector('[data-live-mark]')!.getBoundingClientRect()), texts, controls };
   }, page);
 }
 
@@ -103,13 +109,14 @@ describe('a silent connection in Chromium', () => {
       expect(t.clipped).toBe(false);
     }
     expect(parts.controls.map((c) => c.hit)).toEqual([true]);
-    const titleWithMark = parts.texts[0]!.box;
+    // The mark takes no room: the title stays centred in the header.
+    const title = parts.texts[0]!.box;
+    expect(Math.abs((title.left + title.right) / 2 - (parts.header.left + parts.header.right) / 2)).toBeLessThan(1);
 
     await control.resumeAccepting();
     await until('the first ticker list', () => connections.some((c) => c.tickers.length > 0), 15_000);
     await expect.poll(() => overview.isVisible()).toBe(false);
-    // The mark took no room: the title stands where it stood.
-    expect((await headerParts('overview')).texts[0]!.box).toEqual(titleWithMark);
+    expect((await headerParts('overview')).texts[0]!.box).toEqual(title);
   }, 30_000);
 
   it('lets go of the link 30 s after the exchange fell silent, reconnects, and drops the mark at the next ticker list', async () => {
@@ -129,6 +136,7 @@ describe('a silent connection in Chromium', () => {
     const markedAt = await until('the mark', () => dashboard.isVisible(), 35_000);
     expect(await dashboard.getAttribute('aria-label')).toBe('Prices are not live: reconnecting');
     const parts = await headerParts('dashboard');
+    expect(parts.texts).toHaveLength(2);
     for (const t of parts.texts) {
       expect(overlaps(t.box, parts.mark)).toBe(false);
       expect(t.clipped).toBe(false);
