@@ -20,6 +20,10 @@ export interface ControlClient {
   /** One market step and one ticker list to the subscribers. */
   tick(): Promise<void>;
   status(): Promise<ControlStatus>;
+  /** The stream connections open now stop reading and writing but stay open; new ones are served. */
+  silenceConnections(): Promise<void>;
+  /** The silenced connections read and write again. */
+  unsilenceConnections(): Promise<void>;
 }
 
 /** The control of a sim started in this process. */
@@ -40,6 +44,8 @@ export function localControl(control: SimControl): ControlClient {
     setPrice: (pair, price) => run(() => control.setPrice(pair, price)),
     tick: () => run(() => control.tick()),
     status: () => Promise.resolve({ accepting: control.accepting, streamConnections: control.streamConnections() }),
+    silenceConnections: () => run(() => control.silenceConnections()),
+    unsilenceConnections: () => run(() => control.unsilenceConnections()),
   };
 }
 
@@ -62,5 +68,7 @@ export function remoteControl(baseUrl: string, fetchFn: typeof fetch = fetch): C
     setPrice: (pair, price) => post('/price', { body: new URLSearchParams({ pair, price: String(price) }) }),
     tick: () => post('/tick'),
     status: async () => (await (await call('/status', { method: 'GET' })).json()) as ControlStatus,
+    silenceConnections: () => post('/silence'),
+    unsilenceConnections: () => post('/unsilence'),
   };
 }

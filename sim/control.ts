@@ -19,6 +19,13 @@ export interface SimControl {
   tick(): void;
   /** Open stream connections. */
   streamConnections(): number;
+  /**
+   * The stream connections open now stop reading and writing but stay open, as on a network path that
+   * died without a word; new connections are served as usual.
+   */
+  silenceConnections(): void;
+  /** The silenced connections read and write again. */
+  unsilenceConnections(): void;
 }
 
 export interface ControlServer {
@@ -28,7 +35,7 @@ export interface ControlServer {
 
 /**
  * POST /drop, /pause, /resume, /tick; POST /push with the frame as the body; POST /price with the form
- * fields pair and price; GET /status. sim/control-client.ts wraps these calls.
+ * fields pair and price; GET /status; POST /silence, /unsilence. sim/control-client.ts wraps these calls.
  */
 export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
   if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
@@ -76,6 +83,12 @@ export async function startControlServer(control: SimControl, port: number, host
             control.setPrice(pair, price);
             break;
           }
+          case '/silence':
+            control.silenceConnections();
+            break;
+          case '/unsilence':
+            control.unsilenceConnections();
+            break;
           default:
             sendText(res, 404, 'not found');
             return;

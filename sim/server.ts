@@ -154,6 +154,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       exchange.requoteBooks();
     },
     streamConnections: () => hub.count(),
+    silenceConnections: () => hub.silenceAll(),
+    unsilenceConnections: () => hub.unsilenceAll(),
   };
 
   const interval = options.tickerIntervalMs ?? 1000;

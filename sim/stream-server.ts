@@ -8,6 +8,8 @@ interface Connection {
   ws: WebSocket;
   subscribed: boolean;
   accountId?: string;
+  /** Neither reads nor writes, and stays open: a dead network path. */
+  silent?: boolean;
 }
 
 export interface StreamHub {
@@ -21,6 +23,10 @@ export interface StreamHub {
   dropAll(): void;
   count(): number;
   close(): void;
+  /** The connections open now stop reading and writing without closing; later ones are served as usual. */
+  silenceAll(): void;
+  /** The silenced connections read and write again, starting with what waited meanwhile. */
+  unsilenceAll(): void;
 }
 
 /** A slow reader whose unsent data passes this skips ticker lists until it has caught up. */
@@ -34,7 +40,7 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
   const connections = new Set<Connection>();
 
   const send = (conn: Connection, text: string): void => {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+    if (conn.ws.readyState === conn.ws.OPEN && !conn.silent) conn.ws.send(text);
   };
   const frame = (value: unknown): string => JSON.stringify(value);
   const tickerFrame = (): string => frame(['Subscribe', ...exchange.tickerRecords()]);
@@ -113,6 +119,7 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
       connections.add(conn);
       ws.on('message', (data, isBinary) => {
         try {
+          if (conn.silent) return;
           if (isBinary) log('stream: ignored a binary frame');
           else onCommand(conn, data.toString());
         } catch (e) {
@@ -127,7 +134,7 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
       // One encoding for all readers; each send then only frames the same bytes.
       let bytes: Buffer | undefined;
       for (const conn of connections) {
-        if (!conn.subscribed || conn.ws.bufferedAmount > MAX_BUFFERED || conn.ws.readyState !== conn.ws.OPEN) continue;
+        if (!conn.subscribed || conn.silent || conn.ws.bufferedAmount > MAX_BUFFERED || conn.ws.readyState !== conn.ws.OPEN) continue;
         conn.ws.send((bytes ??= Buffer.from(tickerFrame(), 'utf8')), { binary: false });
       }
     },
@@ -142,6 +149,22 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
     },
 
     count: () => connections.size,
+
+    silenceAll() {
+      for (const conn of connections) {
+        conn.silent = true;
+        // Unread data stays in the socket, so a close frame from the peer goes unanswered too.
+        conn.ws.pause();
+      }
+    },
+
+    unsilenceAll() {
+      for (const conn of connections) {
+        if (!conn.silent) continue;
+        conn.silent = false;
+        conn.ws.resume();
+      }
+    },
 
     close() {
       unsubscribe();

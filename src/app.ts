@@ -13,6 +13,7 @@ import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
 import { createLanguage } from './ui/language';
+import { createLiveMarks, type LiveMarks } from './ui/live-mark';
 import { showLoading } from './ui/layout';
 import { createNavigation, type Navigation } from './ui/navigation';
 import { createOverlays, type Overlays } from './ui/overlays';
@@ -42,7 +43,10 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   const disposables = createDisposableStore();
   const { clock, log, settings } = platform;
   const state = createAppState();
-  const stream = disposables.add(createStream({ state, clock, openSocket: platform.openSocket, log, url: config.streamUrl }));
+  let liveMarks: LiveMarks | null = null;
+  const stream = disposables.add(
+    createStream({ state, clock, openSocket: platform.openSocket, log, url: config.streamUrl, onLiveChange: (live) => liveMarks?.setLive(live) }),
+  );
 
   // Screens. The re-layout sizes the tiles that the market builds later.
   const overlays = createOverlays(doc);
@@ -59,6 +63,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     const pair = Object.hasOwn(translations, key) ? translations[key as keyof typeof translations] : Object.hasOwn(accessibleNames, key) ? accessibleNames[key] : undefined;
     return pair?.[state.languageKey] ?? '';
   };
+  liveMarks = createLiveMarks(doc, text);
   const messages: TradeMessages = {
     alert: (message) => overlays.alertMessage(message),
     confirm: (question, action) => overlays.showConfirmation(question, action),

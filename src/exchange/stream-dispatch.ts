@@ -28,6 +28,8 @@ export interface DispatchContext {
   getRecentOrders(): void;
   /** Runs after the book of the current pair was handed on without failure. */
   afterOrderBook(): void;
+  /** Runs after a ticker list was handed on without failure. */
+  afterTickers(): void;
 }
 
 export interface Frame {
@@ -63,15 +65,17 @@ type KindHandler = (payload: unknown[], ctx: DispatchContext) => void;
 const kinds = new Map<string, KindHandler>([
   [
     'Subscribe',
-    (payload, { state, handlers }) => {
+    (payload, ctx) => {
+      const { state, handlers } = ctx;
       if (state.isFirstSubscribe) {
         handlers.updateCurrencyInfo(payload);
-        return;
+      } else {
+        // The views count as built once a list has built them: a first list that
+        // fails is dropped whole and the next one builds instead.
+        handlers.setCurrencyInfo(payload);
+        state.isFirstSubscribe = true;
       }
-      // The views count as built once a list has built them: a first list that
-      // fails is dropped whole and the next one builds instead.
-      handlers.setCurrencyInfo(payload);
-      state.isFirstSubscribe = true;
+      ctx.afterTickers();
     },
   ],
   [

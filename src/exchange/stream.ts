@@ -23,6 +23,11 @@ export interface StreamDeps {
   openSocket: SocketFactory;
   log: LogSink;
   url: string;
+  /**
+   * Told when the figures start or stop being live: live from the first ticker
+   * list of a connection until that connection is lost or replaced.
+   */
+  onLiveChange?(live: boolean): void;
 }
 
 /** The commands the features send; each builds its text in one place. */
@@ -55,6 +60,11 @@ export interface Stream extends StreamCommands, Disposable {
 export const HEARTBEAT_INTERVAL = 2000;
 export const WATCHDOG_INTERVAL = 2000;
 export const RECONNECT_INTERVAL = 5000;
+/**
+ * The exchange sends a ticker list every second: a connection that has heard
+ * nothing for this long is dead, even if the browser still calls it open.
+ */
+export const SILENCE_LIMIT = 30_000;
 
 const OPEN = 1;
 const CLOSED = 3;
@@ -73,6 +83,15 @@ export function createStream(deps: StreamDeps): Stream {
   const bookTimer = mutableDisposable();
   // One heartbeat sequence at a time: each opening ends the one before.
   const heartbeat = mutableDisposable();
+  // The current connection's silence timer, restarted by everything it delivers.
+  const silence = mutableDisposable();
+  let live = false;
+
+  function setLive(next: boolean): void {
+    if (next === live || disposed) return;
+    live = next;
+    deps.onLiveChange?.(next);
+  }
 
   // Sends only on an open connection. A text given while the connection is
   // still connecting is dropped like one given on a closed connection; nothing
@@ -124,11 +143,30 @@ export function createStream(deps: StreamDeps): Stream {
     if (dispatch) handleFrameText(text, dispatch, log);
   }
 
+  function listenForSilence(socket: SocketLike): void {
+    silence.value = timeout(clock, () => dropSilent(socket), SILENCE_LIMIT);
+  }
+
+  // A link that went silent stays "open", and once closed stays "closing" while
+  // the browser waits for the exchange's answer (a minute in Chromium); letting
+  // go of it at once makes it count as closed, so the supervisor replaces it at
+  // its next tick.
+  function dropSilent(socket: SocketLike): void {
+    if (socket !== current) return;
+    silence.value = null;
+    current = null;
+    detach(socket);
+    setLive(false);
+  }
+
   function connect(byReconnect: boolean): void {
     const socket = deps.openSocket(deps.url);
     current = socket;
+    setLive(false);
+    listenForSilence(socket);
     socket.onopen = () => {
       if (socket !== current) return;
+      listenForSilence(socket);
       if (byReconnect) log('open');
       sendHeartBeat(1);
       getMarketInfo();
@@ -137,7 +175,9 @@ export function createStream(deps: StreamDeps): Stream {
     };
     // A replaced connection may still deliver frames; only the current one speaks.
     socket.onmessage = (ev) => {
-      if (socket === current) handleFrame(ev.data);
+      if (socket !== current) return;
+      listenForSilence(socket);
+      handleFrame(ev.data);
     };
   }
 
@@ -161,6 +201,8 @@ export function createStream(deps: StreamDeps): Stream {
       () => {
         if (readyState() === CLOSED) {
           watchdog.value = null;
+          silence.value = null;
+          setLive(false);
           tryToConnectWs();
         }
       },
@@ -190,7 +232,7 @@ export function createStream(deps: StreamDeps): Stream {
   return {
     open(h) {
       if (disposed) return;
-      dispatch = { state, handlers: h, getRecentOrders, afterOrderBook: scheduleOrderBook };
+      dispatch = { state, handlers: h, getRecentOrders, afterOrderBook: scheduleOrderBook, afterTickers: () => setLive(true) };
       connect(false);
     },
     sendHeartBeat,
@@ -217,6 +259,7 @@ export function createStream(deps: StreamDeps): Stream {
       reconnect.dispose();
       bookTimer.dispose();
       heartbeat.dispose();
+      silence.dispose();
       const socket = current;
       current = null;
       dispatch = null;

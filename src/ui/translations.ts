@@ -133,6 +133,11 @@ const FIXED_TEXTS = {
   x40: ['Cancel order', '撤销订单'],
   x41: ['Clear price', '清除单价'],
   x42: ['Clear quantity', '清除数量'],
+  // The header mark while the figures are not live, and its spoken names before
+  // the first connection is up and after a loss.
+  x20: ['Not live', '非实时'],
+  x21: ['Prices are not live: connecting', '行情非实时：正在连接'],
+  x22: ['Prices are not live: reconnecting', '行情非实时：正在重新连接'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

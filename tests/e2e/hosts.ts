@@ -28,6 +28,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'serving.e2e.ts': { host: '127.0.13.9' },
   'contrast.e2e.ts': { host: '127.0.13.18' },
   'accessibility.e2e.ts': { host: '127.0.13.19' },
+  'silent-connection.e2e.ts': { host: '127.0.13.12' },
 };
 
 export interface TestPeer {

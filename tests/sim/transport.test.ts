@@ -117,6 +117,38 @@ describe.each([
     await expect(control.setPrice('USDT_NOPE', 1)).rejects.toThrow(/unknown pair USDT_NOPE/);
     await expect(control.setPrice('USDT_BTC', -3)).rejects.toThrow(/not a positive price/);
   });
+
+  it('silences the open connections without closing them, serves new ones, and lets the silenced speak again', async () => {
+    const quiet = await StreamClient.open(t.sim.streamUrl);
+    quiet.send('subscribe market,1');
+    await quiet.next('Subscribe');
+    await control.silenceConnections();
+    const fresh = await StreamClient.open(t.sim.streamUrl);
+    try {
+      fresh.send('subscribe market,1');
+      await fresh.next('Subscribe');
+      quiet.send('OrderBook USDT_BTC,1');
+      await control.tick();
+      await control.pushFrame('["Up"]');
+      await fresh.next('Subscribe');
+      await fresh.next('Up');
+      await fresh.sync();
+      // Nothing to the silenced one, not even an answer to its close; it stays counted as open.
+      quiet.ws.close();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(quiet.pendingKinds()).toEqual([]);
+      expect(quiet.closed).toBe(false);
+      expect((await control.status()).streamConnections).toBe(2);
+
+      // Once it reads again it finds the book request, then the close, which it answers.
+      await control.unsilenceConnections();
+      await expect(quiet.next('never')).rejects.toThrow(/closed/);
+      expect(quiet.pendingKinds()).toEqual([]);
+      expect(quiet.frames.map((f) => f[0])).toEqual(['Subscribe', 'USDT_BTC']);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('the control channel over HTTP', () => {

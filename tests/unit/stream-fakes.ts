@@ -144,6 +144,8 @@ export interface StreamRig {
   clock: FakeClock;
   sockets: FakeSockets;
   logs: string[];
+  /** Every live change the stream reported, in order. */
+  lives: boolean[];
   handlers: StreamHandlers;
   /** Creates the first connection with the rig's handlers. */
   open(): void;
@@ -157,12 +159,14 @@ export function createRig(init: Partial<AppState> = {}, given: Partial<StreamHan
   const sockets = createFakeSockets(clock);
   const state = { ...createAppState(), ...init };
   const logs: string[] = [];
+  const lives: boolean[] = [];
   const stream = createStream({
     state,
     clock,
     openSocket: sockets.factory,
     log: (line) => logs.push(line),
     url: STREAM_URL,
+    onLiveChange: (live) => lives.push(live),
   });
   const ignore = (): void => undefined;
   const handlers: StreamHandlers = {
@@ -173,7 +177,7 @@ export function createRig(init: Partial<AppState> = {}, given: Partial<StreamHan
     updateRecentOrder: ignore,
     ...given,
   };
-  return { stream, state, clock, sockets, logs, handlers, open: () => stream.open(handlers) };
+  return { stream, state, clock, sockets, logs, lives, handlers, open: () => stream.open(handlers) };
 }
 
 /** Start-up: the first connection is created, the watchdog started, and the connection opens. */

@@ -70,8 +70,8 @@ describe('watchdog and reconnection', () => {
     rig.clock.advance(6000);
     expect(rig.sockets.created).toHaveLength(101);
     expect(last.texts().filter((t) => t.startsWith('HeartBeat'))).toEqual(['HeartBeat 1', 'HeartBeat 2', 'HeartBeat 3', 'HeartBeat 4']);
-    // The heartbeat and one supervisor timer: nothing grows with the drops.
-    expect(rig.clock.pending()).toBe(2);
+    // The heartbeat, one supervisor timer and one silence timer: nothing grows with the drops.
+    expect(rig.clock.pending()).toBe(3);
   });
 
   it('tries a new connection every 5000 ms, without end, while the exchange cannot be reached', () => {
@@ -124,8 +124,8 @@ describe('dispose', () => {
     const second = rig.sockets.last();
     second.open();
     second.push('["USDT_BTC",[1,2]]');
-    // The heartbeat, the book timer and the reconnect loop are pending.
-    expect(rig.clock.pending()).toBe(3);
+    // The heartbeat, the book timer, the silence timer and the reconnect loop are pending.
+    expect(rig.clock.pending()).toBe(4);
 
     rig.stream.dispose();
     expect(rig.clock.pending()).toBe(0);
@@ -154,7 +154,7 @@ describe('restart', () => {
     second.open();
     first.push('["Balance",[["BTC",1]]]');
     expect(second.texts().map((t) => t.replace(/,\d+$/, ''))).toEqual(['HeartBeat 1', 'subscribe market', 'OrderBook USDT_BTC']);
-    // One heartbeat and the watchdog; the old connection's beats are gone.
-    expect(rig.clock.pending()).toBe(2);
+    // One heartbeat, the watchdog and the new connection's silence timer; the old connection's beats are gone.
+    expect(rig.clock.pending()).toBe(3);
   });
 });

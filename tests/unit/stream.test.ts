@@ -55,7 +55,8 @@ describe('opening a connection', () => {
     second.readyState = 1;
     first.open();
     expect(second.texts()).toEqual([]);
-    expect(rig.clock.pending()).toBe(0);
+    // Only the current connection's silence timer: no heartbeat was started.
+    expect(rig.clock.pending()).toBe(1);
   });
 });
 

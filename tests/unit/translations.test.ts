@@ -116,6 +116,9 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x40', 'Cancel order', '撤销订单'],
   ['x41', 'Clear price', '清除单价'],
   ['x42', 'Clear quantity', '清除数量'],
+  ['x20', 'Not live', '非实时'],
+  ['x21', 'Prices are not live: connecting', '行情非实时：正在连接'],
+  ['x22', 'Prices are not live: reconnecting', '行情非实时：正在重新连接'],
 ];
 
 describe('text tables', () => {
