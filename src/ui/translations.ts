@@ -129,6 +129,9 @@ const FIXED_TEXTS = {
   x13: ['The image could not be read', '无法读取该图片'],
   x14: ['No QR code found in the image', '图片中未找到二维码'],
   x15: ['Camera access was refused', '摄像头权限被拒绝'],
+  // Names of the rise and fall marks beside the drawer's change percents
+  x30: ['Rising', '上涨'],
+  x31: ['Falling', '下跌'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

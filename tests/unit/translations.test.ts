@@ -113,6 +113,8 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x13', 'The image could not be read', '无法读取该图片'],
   ['x14', 'No QR code found in the image', '图片中未找到二维码'],
   ['x15', 'Camera access was refused', '摄像头权限被拒绝'],
+  ['x30', 'Rising', '上涨'],
+  ['x31', 'Falling', '下跌'],
 ];
 
 describe('text tables', () => {
