@@ -19,9 +19,11 @@ export interface CoinIcon {
 const FALLBACK_LETTERS = 4;
 const PICTURE = 'coin-icon-picture';
 
-export function createCoinIcon(doc: Document, mediaBaseUrl: string, className: string): CoinIcon {
+/** `lazy`: the picture is fetched only once its box comes near the screen (a grid of many). */
+export function createCoinIcon(doc: Document, mediaBaseUrl: string, className: string, { lazy = false } = {}): CoinIcon {
+  const attrs: Record<string, string> = lazy ? { alt: '', decoding: 'async', loading: 'lazy' } : { alt: '', decoding: 'async' };
   const t = h(doc, `span.coin-icon.${className}@box`, [
-    h(doc, `img.${PICTURE}@img`, { attrs: { alt: '', decoding: 'async' }, hidden: true }),
+    h(doc, `img.${PICTURE}@img`, { attrs, hidden: true }),
     h(doc, 'span.coin-icon-letters@letters', { attrs: { 'aria-hidden': 'true' }, hidden: true }),
   ]);
   let shownCoin: string | null = null;

@@ -9,7 +9,7 @@
 //     └ tbody  tr per coin (data-coin)
 //              ├ td symbol
 //              ├ td last   div.entry[data-pair][data-col=last]  > span market, span price
-//              ├ td 24hr   div.entry[data-pair][data-col=24hr]  > span percent
+//              ├ td 24hr   div.entry[data-pair][data-col=24hr]  > span mark, span percent
 //              ├ td balance                                      filled by the balances
 //              └ td star   button.star[aria-pressed]
 import type { Disposable } from '../base/disposable';
@@ -18,6 +18,7 @@ import { numberFormat, shortestText } from '../core/number-format';
 import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
+import { text } from '../ui/translations';
 import { coinOf, marketOf } from './pair-name';
 
 /** The latest record's figures of a listed pair. */
@@ -36,6 +37,8 @@ export const ENTRY_D2 = '7';
 
 interface PairEntries {
   readonly last: HTMLElement;
+  /** The 24HR entry; `change` is its percent text. */
+  readonly changeEntry: HTMLElement;
   readonly price: TextSlot;
   readonly change: TextSlot;
   readonly trend: Trend;
@@ -122,6 +125,23 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     return el;
   }
 
+  // The percent shows its magnitude only: the mark beside it gives rise or fall
+  // by its shape (drawn by the style sheet) and by its name, not by colour alone.
+  function changeTrend(el: HTMLElement, mark: HTMLElement): Trend {
+    const colour = trend(el);
+    let rising: boolean | null = null;
+    return {
+      set(r) {
+        colour.set(r);
+        if (r === rising) return;
+        rising = r;
+        const key = r ? 'x30' : 'x31';
+        mark.dataset.label = key;
+        mark.setAttribute('aria-label', text(key, state.languageKey));
+      },
+    };
+  }
+
   function buildRow(coin: string, pairs: readonly string[]): CoinRow {
     const r = h(doc, 'tr', { data: { coin } }, [
       h(doc, 'td.col-symbol', { text: coin }),
@@ -135,9 +155,21 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       const price = h(doc, 'span.entry-price').root;
       last.append(h(doc, 'span.entry-market', { text: marketOf(pair) }).root, price);
       const change = entry(pair, '24hr');
+      const mark = h(doc, 'span.entry-mark', { attrs: { role: 'img' } }).root;
+      const percent = h(doc, 'span.entry-percent').root;
+      change.append(mark, percent);
       r.lastCell.append(last);
       r.changeCell.append(change);
-      entries.set(pair, { last, price: slotOf(price), change: slotOf(change), trend: trend(change), lastValue: NaN, percentValue: NaN, figures: null });
+      entries.set(pair, {
+        last,
+        changeEntry: change,
+        price: slotOf(price),
+        change: slotOf(percent),
+        trend: changeTrend(change, mark),
+        lastValue: NaN,
+        percentValue: NaN,
+        figures: null,
+      });
     }
     const coinRow: CoinRow = { coin, row: r.root, balanceCell: r.balanceCell, starCell: r.starCell, star: r.star, shaded: false, favorite: false };
     setStar(coinRow, state.favorites_pair.includes(coin));
@@ -181,7 +213,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   }
 
   function setMarked(e: PairEntries, on: boolean): void {
-    for (const el of [e.last, e.change.el]) {
+    for (const el of [e.last, e.changeEntry]) {
       if (on) el.setAttribute('aria-current', 'true');
       else el.removeAttribute('aria-current');
     }

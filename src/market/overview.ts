@@ -114,7 +114,8 @@ export function createOverview(deps: OverviewDeps): Overview {
   }
 
   function buildTile(r: TickerRecord): Tile {
-    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'tile-icon');
+    // A thousand pictures fetched and decoded at once would hold up the first tiles.
+    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'tile-icon', { lazy: true });
     const b = h(doc, 'div.tile', { data: { pair: r[0] } }, [
       icon.box,
       h(doc, 'div.tile-line', [

@@ -99,6 +99,9 @@ export interface TextSlot {
 /** `el` must show `start` already (as built by h() with that text, or empty). */
 export function slotOf(el: HTMLElement, start = ''): TextSlot {
   let text = start;
+  // Later texts go into the data of the one text node: no new node, and no new
+  // layout object for it, on each change.
+  let node: Text | null = null;
   return {
     el,
     get text() {
@@ -107,7 +110,11 @@ export function slotOf(el: HTMLElement, start = ''): TextSlot {
     set(next) {
       if (next === text) return;
       text = next;
-      el.textContent = next;
+      if (node && node.parentNode === el) node.data = next;
+      else {
+        el.textContent = next;
+        node = el.firstChild as Text | null;
+      }
     },
   };
 }

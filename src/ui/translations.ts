@@ -138,6 +138,9 @@ const FIXED_TEXTS = {
   x20: ['Not live', '非实时'],
   x21: ['Prices are not live: connecting', '行情非实时：正在连接'],
   x22: ['Prices are not live: reconnecting', '行情非实时：正在重新连接'],
+  // Names of the rise and fall marks beside the drawer's change percents
+  x30: ['Rising', '上涨'],
+  x31: ['Falling', '下跌'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

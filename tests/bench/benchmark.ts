@@ -1,18 +1,27 @@
-// What a benchmark module gives the runner, and the timing helper they share.
+// What a benchmark module gives the runner, and the timing helpers they share.
 
-export interface BenchResult {
-  /** Median cost of one run, in milliseconds. */
-  medianMs: number;
-  runs: number;
-  /** What one run does, for the printed line. */
-  unit: string;
+/** A limit on a measure: on its ratio to its baseline, or on its value itself. */
+export interface Target {
+  max: number;
+  of: 'ratio' | 'value';
+}
+
+/** One row of the printed table. */
+export interface Measure {
+  name: string;
+  value: number;
+  unit: 'ms' | 'kB' | 'KiB' | '';
+  /** The same thing done the plainest way, in the same unit. */
+  baseline?: number;
+  target?: Target;
 }
 
 export interface Benchmark {
   name: string;
   /** Where it runs: in this Node process, or in a browser the module drives itself. */
   environment: 'node' | 'browser';
-  run(): Promise<BenchResult>;
+  /** Prints its own detail lines as it goes; gives its rows for the table. */
+  run(): Promise<Measure[]>;
 }
 
 export function median(values: number[]): number {
@@ -32,3 +41,6 @@ export function sampleMs(fn: () => void, { warmup = 20, runs = 50 } = {}): numbe
   }
   return samples;
 }
+
+/** The console notice Chromium prints when a script makes it render what content-visibility hides. */
+export const FORCED_RENDERING_NOTICE = 'Rendering was performed in a subtree hidden by content-visibility';

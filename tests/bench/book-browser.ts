@@ -1,16 +1,17 @@
 // Main-thread cost of the order book in Chromium for one book message of 500
 // asks and 500 bids, style and layout included, beside a baseline that builds
 // the same rows with no geometry work; and the heap after 1000 renders against
-// after 10. A render may cost at most 1.5 times the baseline.
+// after 10 and after 2000. A render may cost at most 1.5 times the baseline, and
+// neither stretch of renders may grow the heap by more than 1 MiB.
 import { openBenchPage } from './browser-page';
-import { median, type Benchmark } from './benchmark';
+import { median, type Benchmark, type Measure } from './benchmark';
 import type { BookPageResult } from './book-browser-page';
 
 const LEVELS = 500;
 const RUNS = 40;
 const WARMUP = 10;
 const MAX_RATIO = 1.5;
-/** Heap growth from 10 to 1000 renders that still counts as noise. */
+/** Heap growth over a stretch of renders that still counts as noise. */
 const MAX_GROWTH_BYTES = 1024 * 1024;
 
 type Bench = { run(o: object): Promise<BookPageResult>; renderMany(count: number, levels: number): number };
@@ -41,9 +42,12 @@ const benchmark: Benchmark = {
       const growth = after1000 - after10;
       const kib = (b: number): string => `${(b / 1024).toFixed(0)} KiB`;
       console.log(`book-browser: heap after 10 renders ${kib(after10)}, after 1000 ${kib(after1000)} (${kib(growth)} more), after 2000 ${kib(after2000)} (${kib(after2000 - after1000)} more)`);
-      if (ratio > MAX_RATIO) throw new Error(`a render costs ${ratio.toFixed(2)}× the baseline, more than ${MAX_RATIO}×`);
-      if (growth > MAX_GROWTH_BYTES) throw new Error(`the heap grew by ${(growth / 1024).toFixed(0)} KiB over 990 renders`);
-      return { medianMs: render, runs: RUNS, unit: `render of a book of ${LEVELS} + ${LEVELS} levels in Chromium, style and layout included` };
+      const measures: Measure[] = [
+        { name: `book render, ${LEVELS} + ${LEVELS} levels, with style and layout`, value: render, baseline, unit: 'ms', target: { max: MAX_RATIO, of: 'ratio' } },
+        { name: 'book heap growth, renders 10 to 1000', value: growth / 1024, unit: 'KiB', target: { max: MAX_GROWTH_BYTES / 1024, of: 'value' } },
+        { name: 'book heap growth, renders 1000 to 2000', value: (after2000 - after1000) / 1024, unit: 'KiB', target: { max: MAX_GROWTH_BYTES / 1024, of: 'value' } },
+      ];
+      return measures;
     } finally {
       await browser.close();
     }

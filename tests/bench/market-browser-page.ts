@@ -4,6 +4,7 @@
 // writes the same number of changed texts into a prepared DOM.
 import { createAppState } from '../../src/core/app-state';
 import { createMarketData, type MarketData } from '../../src/market/market-data';
+import { tickerFrame } from './ticker-frame';
 
 const PAGE = `
 <aside id="sidebar" data-open="true">
@@ -26,8 +27,6 @@ const PAGE = `
 <section id="dashboard"><span id="bookLinePair"></span> <span id="bookLineLast"></span></section>
 <div id="baseline" style="height: 400px; overflow-y: auto"></div>`;
 
-const MARKETS = ['USDT', 'BTC', 'CNY', 'VRQ'];
-
 export interface UpdateTimes {
   updateMs: number[];
   baselineMs: number[];
@@ -43,22 +42,6 @@ export interface PageResult {
   drawerClosed: UpdateTimes;
   textWrites: number;
   frameBytes: number;
-}
-
-const round = (x: number, places: number): number => Number(x.toFixed(places));
-
-function frame(pairs: number, variant: number): string {
-  const records: unknown[] = [];
-  for (let i = 0; i < pairs; i++) {
-    const pair = `${MARKETS[i % MARKETS.length]}_C${Math.floor(i / MARKETS.length)}`;
-    // Figures as an exchange sends them, in a fixed number of decimals (sums of floats would carry
-    // tails like 1001.2446000000001 that no exchange sends and that lengthen every text).
-    const last = round(1000 + i * 1.2345 + variant * 0.0101, 4);
-    // Same sign in every variant, so only texts change between two updates.
-    const percent = round((i % 2 === 0 ? 1 : -1) * (0.5 + (i % 17) * 0.37 + variant * 0.01), 2);
-    records.push([pair, round(last * 1.05, 4), round(last * 0.95, 4), round(last * percent * 0.01, 4), percent, round(98765.4321 + i + variant, 4), last]);
-  }
-  return JSON.stringify(['Subscribe', ...records]);
 }
 
 function resetPage(): void {
@@ -107,8 +90,8 @@ function timed(fn: () => void): { script: number; withLayout: number } {
 }
 
 export async function run(opts: { pairs: number; runs: number; warmup: number }): Promise<PageResult> {
-  const first = frame(opts.pairs, 0);
-  const updates = [frame(opts.pairs, 1), frame(opts.pairs, 2)];
+  const first = tickerFrame(opts.pairs, 0);
+  const updates = [tickerFrame(opts.pairs, 1), tickerFrame(opts.pairs, 2)];
 
   const buildMs: number[] = [];
   for (let i = 0; i < opts.warmup + opts.runs; i++) {

@@ -1,26 +1,33 @@
-// Runs the benchmarks one after another and prints one line per figure.
+// Runs the benchmarks one after another, each printing its detail lines, and
+// ends with one table of every measure against its baseline and target.
 // Usage: npm run bench [-- name-filter]
-
 import type { Benchmark } from './benchmark';
+import { formatTable, judge, type Row } from './table';
 
 // Loaded one at a time, so a browser benchmark's setup costs nothing when it is filtered out.
-const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [() => import('./subscribe-frame'), () => import('./market-browser'), () => import('./book-browser')];
+const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [
+  () => import('./subscribe-frame'),
+  () => import('./market-browser'),
+  () => import('./book-browser'),
+  () => import('./app-start'),
+];
 
 async function main(): Promise<void> {
   const filter = process.argv[2];
-  let failed = 0;
+  const rows: Row[] = [];
+  const failures: string[] = [];
   for (const load of benchmarks) {
     const bench = (await load()).default;
     if (filter && !bench.name.includes(filter)) continue;
     try {
-      const r = await bench.run();
-      console.log(`${bench.name} [${bench.environment}]: median ${r.medianMs.toFixed(3)} ms per ${r.unit} (${r.runs} runs)`);
+      rows.push(...(await bench.run()).map(judge));
     } catch (e) {
-      failed++;
-      console.error(`${bench.name} [${bench.environment}]: failed: ${e instanceof Error ? e.message : String(e)}`);
+      failures.push(`${bench.name} [${bench.environment}]: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  if (failed > 0) process.exitCode = 1;
+  console.log('');
+  for (const line of formatTable(rows, failures)) console.log(line);
+  if (failures.length > 0 || rows.some((r) => r.pass === false)) process.exitCode = 1;
 }
 
 await main();

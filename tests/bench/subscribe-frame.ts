@@ -54,7 +54,9 @@ const benchmark: Benchmark = {
     const frame = subscribeFrame();
     const samples = sampleMs(() => stream.handleFrame(frame), { runs: RUNS });
     if (seen !== RECORDS) throw new Error(`handler saw ${seen} records`);
-    return { medianMs: median(samples), runs: RUNS, unit: `"Subscribe" frame of ${RECORDS} tickers (${(frame.length / 1024).toFixed(0)} KiB)` };
+    const value = median(samples);
+    console.log(`subscribe-frame: "Subscribe" frame of ${RECORDS} tickers (${(frame.length / 1024).toFixed(0)} KiB): median ${value.toFixed(3)} ms of ${RUNS} runs`);
+    return [{ name: `Subscribe frame of ${RECORDS} tickers, stream reading (Node)`, value, unit: 'ms' }];
   },
 };
 

@@ -19,6 +19,24 @@ describe('h()', () => {
   });
 });
 
+describe('text slots', () => {
+  it('change the text in place, and still show each text after an empty one or a write from elsewhere', () => {
+    const el = h(document, 'span', { text: 'a' }).root;
+    const slot = slotOf(el, 'a');
+    slot.set('b');
+    const node = el.firstChild;
+    slot.set('c');
+    // The same text node, with new data: no node is made per change.
+    expect([el.textContent, el.firstChild === node, el.childNodes.length]).toEqual(['c', true, 1]);
+    slot.set('');
+    slot.set('d');
+    expect([el.textContent, el.childNodes.length]).toEqual(['d', 1]);
+    el.textContent = 'outside';
+    slot.set('e');
+    expect([el.textContent, slot.text]).toEqual(['e', 'e']);
+  });
+});
+
 interface Item {
   id: string;
   text: string;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../../src/ui/language';
+import { placeholders, translations } from '../../src/ui/translations';
 import { entry, mountMarket, rowsOf, ticker, type Mounted } from './market-harness';
 
 // Fresh each time: handling a list sorts it in place.
@@ -92,6 +94,46 @@ describe('updating the market list', () => {
     m.market.updateCurrencyInfo(first());
     expect(rowsOf(m)).toEqual([]);
     expect(m.market.hasCoinRows()).toBe(false);
+  });
+});
+
+describe('the rise and fall marks of the 24HR entries', () => {
+  // The entry's text, its trend, and its mark: first in the entry, named, with no text of its own (the style sheet draws it).
+  const look = (m: Mounted, pair: string): (string | boolean | null | undefined)[] => {
+    const e = entry(m, pair, '24hr');
+    const mark = e.querySelector('[role="img"]');
+    return [e.textContent, e.dataset.trend, mark?.getAttribute('aria-label'), mark === e.firstElementChild && mark?.textContent === ''];
+  };
+
+  it('names each mark by the sign beside the unchanged magnitude, and turns it when the sign turns', () => {
+    const m = mountMarket();
+    m.market.setCurrencyInfo([ticker('USDT_BTC', 1.36), ticker('CNY_BTC', -2.29), ticker('USDT_ETH', 0)]);
+    expect([look(m, 'USDT_BTC'), look(m, 'CNY_BTC'), look(m, 'USDT_ETH')]).toEqual([
+      ['1.36%', 'rise', 'Rising', true],
+      ['2.29%', 'fall', 'Falling', true],
+      ['0%', 'fall', 'Falling', true],
+    ]);
+    m.market.updateCurrencyInfo([ticker('USDT_BTC', -0.5), ticker('CNY_BTC', 2.29), ticker('USDT_ETH', 0)]);
+    expect([look(m, 'USDT_BTC'), look(m, 'CNY_BTC'), look(m, 'USDT_ETH')]).toEqual([
+      ['0.5%', 'fall', 'Falling', true],
+      ['2.29%', 'rise', 'Rising', true],
+      ['0%', 'fall', 'Falling', true],
+    ]);
+    // The pair header reads the same text from the list.
+    m.state.currency_pair = 'CNY_BTC';
+    m.market.setCurrentCurrencyPair();
+    expect(m.doc.getElementById('sidebarPairHeader')?.textContent).toContain('▲2.29%');
+  });
+
+  it('names the marks in the app\'s language, and in the other one after a switch', () => {
+    const m = mountMarket({ state: { languageKey: 1 } });
+    m.market.setCurrencyInfo([ticker('USDT_BTC', 1.36), ticker('CNY_BTC', -2.29)]);
+    expect([look(m, 'USDT_BTC')[2], look(m, 'CNY_BTC')[2]]).toEqual(['上涨', '下跌']);
+    setLanguage(m.doc, 0, { translations, placeholders });
+    expect([look(m, 'USDT_BTC')[2], look(m, 'CNY_BTC')[2]]).toEqual(['Rising', 'Falling']);
+    m.state.languageKey = 0;
+    m.market.updateCurrencyInfo([ticker('USDT_BTC', -1), ticker('CNY_BTC', 1)]);
+    expect([look(m, 'USDT_BTC')[2], look(m, 'CNY_BTC')[2]]).toEqual(['Falling', 'Rising']);
   });
 });
 

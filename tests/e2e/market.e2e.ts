@@ -243,6 +243,11 @@ describe('market data in Chromium against the simulated exchange', () => {
       await p.waitForTimeout(700);
       expect(await digitProblems(p)).toEqual([]);
       expect(await columnProblems(p)).toEqual([]);
+      // Each change carries a drawn mark of its trend, not a colour only.
+      const marks = await p.locator('#marketList .entry-24hr').evaluateAll((els) =>
+        els.map((e) => `${(e as HTMLElement).dataset.trend} ${getComputedStyle(e.querySelector('[role="img"]')!, '::before').content}`),
+      );
+      expect(new Set(marks)).toEqual(new Set(['rise "▲" / ""', 'fall "▼" / ""']));
     } finally {
       await context.close();
     }

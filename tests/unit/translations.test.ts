@@ -119,6 +119,8 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x20', 'Not live', '非实时'],
   ['x21', 'Prices are not live: connecting', '行情非实时：正在连接'],
   ['x22', 'Prices are not live: reconnecting', '行情非实时：正在重新连接'],
+  ['x30', 'Rising', '上涨'],
+  ['x31', 'Falling', '下跌'],
 ];
 
 describe('text tables', () => {
