@@ -148,7 +148,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       h(doc, 'td.col-last@lastCell'),
       h(doc, 'td.col-24hr@changeCell'),
       h(doc, 'td.col-balance@balanceCell'),
-      h(doc, 'td.col-star@starCell', [h(doc, 'button.star@star', { attrs: { type: 'button' }, text: '★' })]),
+      h(doc, 'td.col-star@starCell', [h(doc, 'button.star@star', { attrs: { type: 'button', 'aria-label': text('x32', state.languageKey), 'data-label': 'x32' }, text: '★' })]),
     ]);
     for (const pair of pairs) {
       const last = entry(pair, 'last');

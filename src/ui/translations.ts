@@ -141,6 +141,8 @@ const FIXED_TEXTS = {
   // Names of the rise and fall marks beside the drawer's change percents
   x30: ['Rising', '上涨'],
   x31: ['Falling', '下跌'],
+  // The name of a coin's favorite star; whether it is on is its pressed state.
+  x32: ['Favorite', '收藏'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

@@ -116,8 +116,7 @@ describe('accessible names', () => {
     expect(app!.state.currency_pair).toBe('VRQ_ETH');
   });
 
-  // The star's name belongs to the market list, which gives it only its glyph so far.
-  it.fails('name the favorite stars in words', async () => {
+  it('name the favorite stars in words', async () => {
     await start();
     const stars = Array.from(document.querySelectorAll('#marketList button'), (el) => accessibleName(el));
     expect(stars.length).toBeGreaterThan(0);

@@ -121,6 +121,7 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x22', 'Prices are not live: reconnecting', '行情非实时：正在重新连接'],
   ['x30', 'Rising', '上涨'],
   ['x31', 'Falling', '下跌'],
+  ['x32', 'Favorite', '收藏'],
 ];
 
 describe('text tables', () => {
