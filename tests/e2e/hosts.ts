@@ -25,6 +25,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'trading-orders.e2e.ts': { host: '127.0.13.6' },
   'account-binding.e2e.ts': { host: '127.0.13.7' },
   'account-lock.e2e.ts': { host: '127.0.13.8' },
+  'offline-shell.e2e.ts': { host: '127.0.13.10' },
 };
 
 export interface TestPeer {
