@@ -11,9 +11,9 @@ import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { BROWSER_ARGS, setPageHidden } from './harness';
 import { peerOf } from './hosts';
 
-// The installed app's shell: installable, opens without a network, and a new build on the server
-// replaces the old one at the next start while a page of the old build that is still open keeps
-// loading its own files. The app is served from a folder that the tests deploy builds into, behind a
+// The installed app's shell: installable, opens without a network, and a build published meanwhile
+// runs whole from the start after the one that finds it, while a page of the older build that is still
+// open keeps loading its own files. The app is served from a folder that the tests deploy builds into, behind a
 // front that logs every request and can go down as a lost network does.
 const PEER = peerOf(import.meta.url);
 const BACKEND_HOST = '127.0.13.11';
