@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { resolveConfig, ConfigError, type AppConfig } from './src/core/config.ts';
+import { resolveConfig, ConfigError, CONFIG_DEFAULTS, type AppConfig, type ConfigEnv } from './src/core/config.ts';
+import { lightThemeColours, offlineShell } from './scripts/offline-shell.ts';
 
 function origin(address: string): string {
   return new URL(address).origin;
@@ -10,7 +11,8 @@ function origin(address: string): string {
  * itself (no inline code, no eval); the network only towards the configured
  * stream, API and media addresses. Origins, not paths: a source with a path
  * would match that one path only. The QR decoder runs in a worker that it
- * starts from a blob: address.
+ * starts from a blob: address; the offline shell's service worker and the
+ * web app manifest come from the app itself.
  */
 export function contentSecurityPolicy(config: Pick<AppConfig, 'streamUrl' | 'apiBaseUrl' | 'mediaBaseUrl'>): string {
   const media = origin(config.mediaBaseUrl);
@@ -22,7 +24,8 @@ export function contentSecurityPolicy(config: Pick<AppConfig, 'streamUrl' | 'api
     `img-src 'self' ${media}`,
     `media-src ${media}`,
     `connect-src 'self' ${connect.join(' ')}`,
-    'worker-src blob:',
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -40,6 +43,39 @@ function cspPlugin(config: AppConfig): Plugin {
   };
 }
 
+const ADDRESSES: [label: string, value: (c: AppConfig) => string, variables: (keyof typeof CONFIG_DEFAULTS)[]][] = [
+  ['stream', (c) => c.streamUrl, ['VITE_STREAM_HOST', 'VITE_STREAM_SCHEME']],
+  ['API base', (c) => c.apiBaseUrl, ['VITE_API_BASE_URL']],
+  ['media base', (c) => c.mediaBaseUrl, ['VITE_MEDIA_BASE_URL']],
+  ['international site', (c) => c.siteInternational, ['VITE_SITE_INTERNATIONAL']],
+  ['mainland site', (c) => c.siteMainland, ['VITE_SITE_MAINLAND']],
+];
+
+/** The five addresses the app is built with, and a warning for each left to its loopback default. */
+export function addressReport(config: AppConfig, env: ConfigEnv): { lines: string[]; warning: string | null } {
+  const unset = (name: string): boolean => (env[name] ?? '').trim() === '';
+  const defaulted = ADDRESSES.filter(([, , vars]) => vars.every(unset)).map(([label]) => label);
+  return {
+    lines: ['The app talks to:', ...ADDRESSES.map(([label, value]) => `  ${label.padEnd(19)} ${value(config)}`)],
+    warning:
+      defaulted.length === 0
+        ? null
+        : `The ${defaulted.join(', ')} ${defaulted.length === 1 ? 'address is the loopback default' : 'addresses are the loopback defaults'}: this build reaches only an exchange on the same machine. Set the VITE_ variables of the README for a real exchange.`,
+  };
+}
+
+function addressPlugin(config: AppConfig, env: ConfigEnv): Plugin {
+  return {
+    name: 'build-addresses',
+    apply: 'build',
+    configResolved({ logger }) {
+      const { lines, warning } = addressReport(config, env);
+      for (const line of lines) logger.info(line);
+      if (warning) logger.warn(warning);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   let config;
@@ -51,9 +87,14 @@ export default defineConfig(({ mode }) => {
   }
   return {
     define: { __APP_CONFIG__: JSON.stringify(config) },
-    plugins: [cspPlugin(config)],
-    // No data: addresses for small assets: the policy's img-src does not allow them.
-    build: { target: 'es2022', sourcemap: true, assetsInlineLimit: 0 },
+    plugins: [
+      cspPlugin(config),
+      addressPlugin(config, env),
+      offlineShell({ worker: 'src/sw.ts', icon: 'public/icon.svg', name: 'KOLTRA', shortName: 'KOLTRA', colours: lightThemeColours(import.meta.dirname) }),
+    ],
+    // No data: addresses for small assets: the policy's img-src does not allow them. No source maps
+    // in what is shipped.
+    build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
     server: { host: '127.0.0.1' },
   };
 });

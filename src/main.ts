@@ -6,6 +6,7 @@ import { openBrowserCredentialStore } from './platform/credential-store';
 import { fetchFormPoster } from './platform/form-post';
 import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
+import { registerOfflineShell } from './platform/offline-shell';
 import { createWebQrScanner } from './platform/qr-scanner';
 import type { Platform } from './platform/types';
 import { webSocketFactory } from './platform/web-socket';
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
     scanner: createWebQrScanner(document, window),
   };
   createApp(platform, document, config);
+  // Built apps only: a worker under the dev server would answer with stale files.
+  if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`, log);
 }
 
 void main();

@@ -6,12 +6,14 @@ import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 // The build API rather than the command line, which refuses a second build of the project at a time.
-const BUILD = `import { build } from 'vite';
-await build({ root: process.cwd(), logLevel: 'warn', build: { outDir: process.argv[1], emptyOutDir: true } });`;
+const BUILD = `import { build, mergeConfig } from 'vite';
+const [outDir, extra] = process.argv.slice(1);
+await build(mergeConfig({ root: process.cwd(), logLevel: 'warn', build: { outDir, emptyOutDir: true } }, JSON.parse(extra)));`;
 
-export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+/** `config`: further build options over the project's, as plain data. */
+export function buildApp(outDir: string, env: Record<string, string>, config: Record<string, unknown> = {}): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', BUILD, outDir], {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', BUILD, outDir, JSON.stringify(config)], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

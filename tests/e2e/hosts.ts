@@ -29,6 +29,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'contrast.e2e.ts': { host: '127.0.13.18' },
   'accessibility.e2e.ts': { host: '127.0.13.19' },
   'silent-connection.e2e.ts': { host: '127.0.13.12' },
+  'offline-shell.e2e.ts': { host: '127.0.13.10' },
 };
 
 export interface TestPeer {

@@ -35,8 +35,12 @@ describe('the Content-Security-Policy of the built page', () => {
     expect(directives(contentSecurityPolicy(remote))[name]).toEqual(expected);
   });
 
-  it('lets workers start only from blob: addresses, as the QR decoder starts its own', () => {
-    expect(directives(contentSecurityPolicy(remote))['worker-src']).toEqual(['blob:']);
+  it('lets workers start only from the app itself (the offline shell) and from blob: addresses (the QR decoder)', () => {
+    expect(directives(contentSecurityPolicy(remote))['worker-src']).toEqual(["'self'", 'blob:']);
+  });
+
+  it('takes the web app manifest from the app itself only', () => {
+    expect(directives(contentSecurityPolicy(remote))['manifest-src']).toEqual(["'self'"]);
   });
 
   it('opens the network to the loopback exchange in a local build', () => {
