@@ -18,6 +18,9 @@ const config: AppConfig = __APP_CONFIG__;
 const log = (line: string): void => console.log(line);
 
 async function main(): Promise<void> {
+  // Built apps only: a worker under the dev server would answer with stale files. First, so that a
+  // newer build taking over during the start is seen.
+  if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`, log);
   const platform: Platform = {
     settings: localSettings(window.localStorage),
     credentials: await openBrowserCredentialStore(log),
@@ -31,8 +34,6 @@ async function main(): Promise<void> {
     scanner: createWebQrScanner(document, window),
   };
   createApp(platform, document, config);
-  // Built apps only: a worker under the dev server would answer with stale files.
-  if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`, log);
 }
 
 void main();

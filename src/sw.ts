@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The offline shell. Each build keeps its files in a cache of its own and answers the app's start and
 // every one of its files from there, so the app opens without a network and never runs files of two
-// builds at once. A newer build's worker takes over as soon as its files are cached, so the next start
-// runs that build; pages of an older build that are still open keep their cache until they are gone.
+// builds at once. A newer build's worker takes over as soon as its files are cached; the start that found
+// it then loads again into it (src/platform/offline-shell.ts), any later one runs it. Pages of an older
+// build that are still open keep their cache until they are gone.
 
 export {};
 declare const self: ServiceWorkerGlobalScope;

@@ -186,7 +186,7 @@ describe('the offline shell', () => {
     }
   });
 
-  it('opens without a network, and runs a build published meanwhile whole from the start after the one that finds it', { timeout: 90_000 }, async () => {
+  it('opens without a network, and runs a build published meanwhile, whole, from the start that finds it', { timeout: 90_000 }, async () => {
     origin = await serveOrigin(FIRST);
     const context = await openContext();
     await countTakeovers(context);
@@ -206,20 +206,16 @@ describe('the offline shell', () => {
     for (const chunk of decoderChunks) expect(await importModule(page, chunk), chunk).not.toMatch(/^failed/);
     expect(origin.requests.length).toBe(asked);
 
-    // The start that finds the next build still runs the first one whole; the next worker takes over meanwhile.
+    // The start that finds the next build gives way to it once its worker has taken over: that start runs the next build, whole.
     await context.setOffline(false);
     origin.setDown(false);
     await origin.deploy(NEXT);
     await page.reload();
-    expect(await homeSite(page)).toBe(FIRST_SITE);
-    for (const path of await loadedFiles(page)) expect(firstFiles, path).toContain(path);
-    await untilTakenOver(page, 1);
-    // The server no longer has the first build's decoder; its page still loads it.
-    for (const chunk of decoderChunks) {
-      expect((await fetch(origin.url + chunk)).status, chunk).toBe(404);
-      expect(await importModule(page, chunk), chunk).not.toMatch(/^failed/);
-    }
+    await expect.poll(() => page.locator('#homeSiteLink').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 20_000 }).toBe(NEXT_SITE);
+    await untilControlled(page);
+    for (const path of await loadedFiles(page)) expect(nextFiles, path).toContain(path);
 
+    // From then on nothing of the first build is asked for, and its cache goes once no page of it is open.
     const firstOnly = [...firstFiles].filter((f) => !nextFiles.has(f));
     const mark = origin.requests.length;
     const pageAsked: string[] = [];
@@ -227,7 +223,6 @@ describe('the offline shell', () => {
     await page.reload();
     expect(await homeSite(page)).toBe(NEXT_SITE);
     for (const path of await loadedFiles(page)) expect(nextFiles, path).toContain(path);
-    // The first build's cache goes once no page of it is open.
     await expect.poll(() => shellCaches(page), { timeout: 10_000 }).toHaveLength(1);
     expect((await shellCaches(page))[0]).not.toBe(firstCache);
     for (const chunk of [...nextFiles].filter(isDecoderChunk)) expect(await importModule(page, chunk), chunk).not.toMatch(/^failed/);

@@ -3,19 +3,24 @@ import { registerOfflineShell } from '../../src/platform/offline-shell';
 
 interface FakeRegistration {
   active: { postMessage(m: unknown): void } | null;
+  installing?: object | null;
+  waiting?: object | null;
   update(): Promise<void>;
 }
 
 /** A window whose service-worker container answers `register` as told; records what happens. */
-function fakeWindow(opts: { secure?: boolean; ready?: DocumentReadyState; register?: () => Promise<FakeRegistration>; noWorkers?: boolean; throwing?: boolean }) {
+function fakeWindow(opts: { secure?: boolean; ready?: DocumentReadyState; register?: () => Promise<FakeRegistration>; noWorkers?: boolean; throwing?: boolean; controlled?: boolean }) {
   const seen: string[] = [];
   const listeners = new Map<string, () => void>();
+  const timers: Array<() => void> = [];
   const doc = {
     readyState: opts.ready ?? 'complete',
     visibilityState: 'visible',
     addEventListener: (type: string, fn: () => void) => listeners.set(`doc:${type}`, fn),
   };
   const container = {
+    controller: opts.controlled ? {} : null,
+    addEventListener: (type: string, fn: () => void) => listeners.set(`sw:${type}`, fn),
     register: (url: string) => {
       seen.push(`register ${url}`);
       return (opts.register ?? (() => Promise.reject(new Error('unused'))))();
@@ -36,8 +41,10 @@ function fakeWindow(opts: { secure?: boolean; ready?: DocumentReadyState; regist
     document: doc,
     navigator,
     addEventListener: (type: string, fn: () => void) => listeners.set(`win:${type}`, fn),
+    setTimeout: (fn: () => void) => timers.push(fn),
+    location: { reload: () => seen.push('reload') },
   };
-  return { win: win as unknown as Window, doc, seen, listeners };
+  return { win: win as unknown as Window, doc, seen, listeners, timers };
 }
 
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -87,5 +94,29 @@ describe('registering the offline shell', () => {
     await settle();
     expect(updates).toBe(1);
     expect(logs).toEqual([]); // a failed look while offline is no failure of the app
+  });
+
+  it.each([
+    ['a newer worker takes over the start it found', [], true],
+    ['the page was touched first', ['win:pointerdown'], false],
+    ['the start is over', ['timer'], false],
+  ])('loads a page that an older build served again when %s', async (_when, before, reloads) => {
+    const registration: FakeRegistration = { active: { postMessage: () => {} }, installing: {}, update: () => Promise.resolve() };
+    const { win, seen, listeners, timers } = fakeWindow({ controlled: true, register: () => Promise.resolve(registration) });
+    registerOfflineShell(win, '/sw.js', () => {});
+    await settle();
+    for (const what of before) (what === 'timer' ? timers[0]! : listeners.get(what)!)();
+    listeners.get('sw:controllerchange')!();
+    listeners.get('sw:controllerchange')!();
+    expect(seen.filter((s) => s === 'reload')).toEqual(reloads ? ['reload'] : []);
+  });
+
+  it('never reloads a page that no worker served: it came from the network, of the newest build', async () => {
+    const registration: FakeRegistration = { active: { postMessage: () => {} }, installing: {}, update: () => Promise.resolve() };
+    const fresh = fakeWindow({ register: () => Promise.resolve(registration) });
+    registerOfflineShell(fresh.win, '/sw.js', () => {});
+    await settle();
+    expect(fresh.listeners.has('sw:controllerchange')).toBe(false);
+    expect(fresh.seen).toEqual(['register /sw.js']);
   });
 });
