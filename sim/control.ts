@@ -13,6 +13,11 @@ export interface SimControl {
   readonly accepting: boolean;
   /** Sends a text frame as it is to every stream connection. */
   pushFrame(text: string): void;
+  /**
+   * Sends `text` as it is to each new stream connection the moment it is accepted, before any reply, so
+   * a client's first message is this one; null stops it.
+   */
+  greetWith(text: string | null): void;
   /** Sets a pair's last price; its book is quoted again around it. */
   setPrice(pair: string, price: number | string): void;
   /** One market step and one ticker list to the subscribers (what the timer does every interval). */
@@ -29,6 +34,7 @@ export interface ControlServer {
 /**
  * POST /drop, /pause, /resume, /tick; POST /push with the frame as the body; POST /price with the form
  * fields pair and price; GET /status. sim/control-client.ts wraps these calls.
+ * POST /greet with the greeting as the body; an empty body stops it.
  */
 export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
   if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
@@ -64,6 +70,9 @@ export async function startControlServer(control: SimControl, port: number, host
             break;
           case '/push':
             control.pushFrame(body.toString('utf8'));
+            break;
+          case '/greet':
+            control.greetWith(body.length > 0 ? body.toString('utf8') : null);
             break;
           case '/price': {
             const f = parseForm(body);

@@ -17,6 +17,8 @@ export interface StreamHub {
   broadcastTickers(): void;
   /** Sends a text as it is to every connection. */
   pushRaw(text: string): void;
+  /** A text sent as it is to each connection as it is accepted, before anything else; null for none. */
+  greet(text: string | null): void;
   /** Cuts every stream connection at once, as a lost network would. */
   dropAll(): void;
   count(): number;
@@ -32,6 +34,7 @@ const shown = (text: string): string => JSON.stringify(text.length > 120 ? `${te
 
 export function createStreamHub(exchange: Exchange, log: (line: string) => void): StreamHub {
   const connections = new Set<Connection>();
+  let greeting: string | null = null;
 
   const send = (conn: Connection, text: string): void => {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
@@ -111,6 +114,7 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
     accept(ws) {
       const conn: Connection = { ws, subscribed: false };
       connections.add(conn);
+      if (greeting !== null) send(conn, greeting);
       ws.on('message', (data, isBinary) => {
         try {
           if (isBinary) log('stream: ignored a binary frame');
@@ -134,6 +138,10 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
 
     pushRaw(text) {
       for (const conn of connections) send(conn, text);
+    },
+
+    greet(text) {
+      greeting = text;
     },
 
     dropAll() {

@@ -113,6 +113,27 @@ describe.each([
     }
   });
 
+  it('greets each new connection with its text before any reply, until the greeting is taken back', async () => {
+    const greeting = ['Subscribe', ['USDT_<b>', 1, 1, 0, 0, 1, 1]];
+    await control.greetWith(JSON.stringify(greeting));
+    const a = await StreamClient.open(t.sim.streamUrl);
+    try {
+      a.send('subscribe market,1');
+      expect(await a.next('Subscribe')).toEqual(greeting);
+      expect((await a.next('Subscribe'))[1]).toEqual(expect.arrayContaining(['USDT_BTC']));
+    } finally {
+      await a.close();
+    }
+    await control.greetWith(null);
+    const b = await StreamClient.open(t.sim.streamUrl);
+    try {
+      await b.sync();
+      expect(b.frames.map((f) => f[0])).toEqual(['USDT_BTC']);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('rejects a price for an unknown pair or a price that is no positive number with the reason', async () => {
     await expect(control.setPrice('USDT_NOPE', 1)).rejects.toThrow(/unknown pair USDT_NOPE/);
     await expect(control.setPrice('USDT_BTC', -3)).rejects.toThrow(/not a positive price/);
