@@ -17,8 +17,8 @@ export interface StreamHub {
   broadcastTickers(): void;
   /** Sends a text as it is to every connection. */
   pushRaw(text: string): void;
-  /** A text sent as it is to each connection as it is accepted, before anything else; null for none. */
-  greet(text: string | null): void;
+  /** Texts sent as they are to each connection as it is accepted, before anything else. */
+  greet(frames: readonly string[]): void;
   /** Cuts every stream connection at once, as a lost network would. */
   dropAll(): void;
   count(): number;
@@ -34,7 +34,7 @@ const shown = (text: string): string => JSON.stringify(text.length > 120 ? `${te
 
 export function createStreamHub(exchange: Exchange, log: (line: string) => void): StreamHub {
   const connections = new Set<Connection>();
-  let greeting: string | null = null;
+  let greeting: readonly string[] = [];
 
   const send = (conn: Connection, text: string): void => {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
@@ -114,7 +114,7 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
     accept(ws) {
       const conn: Connection = { ws, subscribed: false };
       connections.add(conn);
-      if (greeting !== null) send(conn, greeting);
+      for (const text of greeting) send(conn, text);
       ws.on('message', (data, isBinary) => {
         try {
           if (isBinary) log('stream: ignored a binary frame');
@@ -140,8 +140,8 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
       for (const conn of connections) send(conn, text);
     },
 
-    greet(text) {
-      greeting = text;
+    greet(frames) {
+      greeting = [...frames];
     },
 
     dropAll() {

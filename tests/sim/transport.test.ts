@@ -113,18 +113,20 @@ describe.each([
     }
   });
 
-  it('greets each new connection with its text before any reply, until the greeting is taken back', async () => {
-    const greeting = ['Subscribe', ['USDT_<b>', 1, 1, 0, 0, 1, 1]];
-    await control.greetWith(JSON.stringify(greeting));
+  it('greets each new connection with its frames before any reply, until the greeting is taken back', async () => {
+    const greeting = [['Subscribe', ['USDT_<b>', 1, 1, 0, 0, 1, 1]], ['Balance', ['<B>', 1]]];
+    await control.greetWith(greeting.map((f) => JSON.stringify(f)));
     const a = await StreamClient.open(t.sim.streamUrl);
     try {
       a.send('subscribe market,1');
-      expect(await a.next('Subscribe')).toEqual(greeting);
+      expect(await a.next('Subscribe')).toEqual(greeting[0]);
+      expect(await a.next('Balance')).toEqual(greeting[1]);
       expect((await a.next('Subscribe'))[1]).toEqual(expect.arrayContaining(['USDT_BTC']));
+      expect(a.frames.slice(0, 2)).toEqual(greeting);
     } finally {
       await a.close();
     }
-    await control.greetWith(null);
+    await control.greetWith([]);
     const b = await StreamClient.open(t.sim.streamUrl);
     try {
       await b.sync();
