@@ -25,6 +25,9 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'trading-orders.e2e.ts': { host: '127.0.13.6' },
   'account-binding.e2e.ts': { host: '127.0.13.7' },
   'account-lock.e2e.ts': { host: '127.0.13.8' },
+  'exchange-outage.e2e.ts': { host: '127.0.13.13' },
+  'reconnect-cycles.e2e.ts': { host: '127.0.13.14' },
+  'hostile-frames.e2e.ts': { host: '127.0.13.15' },
 };
 
 export interface TestPeer {
