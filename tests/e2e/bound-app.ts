@@ -31,7 +31,7 @@ export interface BoundAppOptions {
   launchArgs?: string[];
   permissions?: string[];
   /** Runs on the context before the app first loads (init scripts of the test's own). */
-  beforeLoad?(context: BrowserContext): Promise<void>;
+  beforeLoad?(context: BrowserContext): Promise<unknown>;
 }
 
 export async function openBoundApp(peer: TestPeer, sim: SimHandle, opts: BoundAppOptions): Promise<BoundApp> {
