@@ -7,7 +7,7 @@ import { numberFormat } from '../../src/core/number-format';
 import { openBoundApp, showTab, unlockToDashboard, type BoundApp } from './bound-app';
 import { peerOf } from './hosts';
 import { heapProbe, settledCounts, socketTimes, type HeapProbe, type LiveCounts } from './page-probes';
-import { measured, sleep, until, type WatchedSocket } from './stream-watch';
+import { measured, sleep, until, type Frame, type WatchedSocket } from './stream-watch';
 
 // The exchange goes away for real: it restarts on the same address, or nothing
 // listens there for a minute. The unlocked app finds the new exchange, logs in
@@ -41,7 +41,7 @@ function restingBuy(s: SimHandle, price: string): number {
 
 const startExchange = (): Promise<SimHandle> => startSim({ host: PEER.host, port: 2013, seed: 3, tickerIntervalMs: 0, log: () => {} });
 
-const texts = (frames: { text: string }[], prefix: string): { at: number; text: string }[] => frames.filter((f) => f.text.startsWith(prefix)) as { at: number; text: string }[];
+const texts = (frames: readonly Frame[], prefix: string): Frame[] => frames.filter((f) => f.text.startsWith(prefix));
 
 beforeAll(async () => {
   sim = await startExchange();

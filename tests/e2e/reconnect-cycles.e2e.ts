@@ -10,9 +10,10 @@ import { measured, until, type WatchedSocket } from './stream-watch';
 // The exchange cuts the connection again and again. The app never holds more
 // than one connection, each new one speaks its opening and its own heartbeat
 // sequence from 1, and what the app keeps alive (timers, listeners, memory)
-// stays as it was after the first connection. A hundred cycles run on the
+// stays as it was after the first connection. Two hundred cycles run on the
 // page's fake clock, the watchdog's 2 s and the reconnect loop's 5 s passed in
-// steps, so only the connects take real time; a few more run on the real clock.
+// steps, so only the connects take real time (the first hundred warm the page
+// up before its heap is compared); six more run on the real clock.
 const PEER = peerOf(import.meta.url);
 const PIN = '8080';
 const CYCLES = 100;
@@ -48,7 +49,7 @@ async function closedOnBothEnds(page: Page): Promise<void> {
   await until('the connection closed on both ends', async () => (await liveCounts(page)).openSockets === 0 && (await control.status()).streamConnections === 0, 5000, 10);
 }
 
-describe('drop and reconnect, a hundred times on the fake clock', () => {
+describe('drop and reconnect, two hundred times on the fake clock', () => {
   let app: BoundApp;
   beforeAll(async () => {
     app = await openBoundApp(PEER, sim, { pin: PIN, fakeClock: true, probes: true });
