@@ -15,6 +15,8 @@ export interface ControlClient {
   resumeAccepting(): Promise<void>;
   /** Sends a text frame as it is to every stream connection. */
   pushFrame(text: string): Promise<void>;
+  /** Sends these text frames to each new stream connection before any reply; [] stops it. */
+  greetWith(frames: readonly string[]): Promise<void>;
   /** Sets a pair's last price and quotes its book again around it. */
   setPrice(pair: string, price: number | string): Promise<void>;
   /** One market step and one ticker list to the subscribers. */
@@ -41,6 +43,7 @@ export function localControl(control: SimControl): ControlClient {
     pauseAccepting: () => run(() => control.pauseAccepting()),
     resumeAccepting: () => run(() => control.resumeAccepting()),
     pushFrame: (text) => run(() => control.pushFrame(text)),
+    greetWith: (frames) => run(() => control.greetWith(frames)),
     setPrice: (pair, price) => run(() => control.setPrice(pair, price)),
     tick: () => run(() => control.tick()),
     status: () => Promise.resolve({ accepting: control.accepting, streamConnections: control.streamConnections() }),
@@ -65,6 +68,7 @@ export function remoteControl(baseUrl: string, fetchFn: typeof fetch = fetch): C
     pauseAccepting: () => post('/pause'),
     resumeAccepting: () => post('/resume'),
     pushFrame: (text) => post('/push', { body: text, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
+    greetWith: (frames) => post('/greet', { body: JSON.stringify(frames), headers: { 'Content-Type': 'application/json' } }),
     setPrice: (pair, price) => post('/price', { body: new URLSearchParams({ pair, price: String(price) }) }),
     tick: () => post('/tick'),
     status: async () => (await (await call('/status', { method: 'GET' })).json()) as ControlStatus,

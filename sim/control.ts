@@ -13,6 +13,11 @@ export interface SimControl {
   readonly accepting: boolean;
   /** Sends a text frame as it is to every stream connection. */
   pushFrame(text: string): void;
+  /**
+   * Sends these text frames as they are to each new stream connection the moment it is accepted, before
+   * any reply, so they are a client's first messages; an empty list stops it.
+   */
+  greetWith(frames: readonly string[]): void;
   /** Sets a pair's last price; its book is quoted again around it. */
   setPrice(pair: string, price: number | string): void;
   /** One market step and one ticker list to the subscribers (what the timer does every interval). */
@@ -36,6 +41,7 @@ export interface ControlServer {
 /**
  * POST /drop, /pause, /resume, /tick; POST /push with the frame as the body; POST /price with the form
  * fields pair and price; GET /status; POST /silence, /unsilence. sim/control-client.ts wraps these calls.
+ * POST /greet with a JSON array of the greeting's text frames as the body; [] stops it.
  */
 export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
   if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
@@ -72,6 +78,15 @@ export async function startControlServer(control: SimControl, port: number, host
           case '/push':
             control.pushFrame(body.toString('utf8'));
             break;
+          case '/greet': {
+            const frames: unknown = JSON.parse(body.toString('utf8'));
+            if (!Array.isArray(frames) || !frames.every((f) => typeof f === 'string')) {
+              sendText(res, 400, 'expected a JSON array of texts');
+              return;
+            }
+            control.greetWith(frames as string[]);
+            break;
+          }
           case '/price': {
             const f = parseForm(body);
             const pair = f?.get('pair');

@@ -146,6 +146,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       return accepting;
     },
     pushFrame: (text) => hub.pushRaw(text),
+    greetWith: (frames) => hub.greet(frames),
     setPrice: (pair, price) => exchange.setPrice(pair, price),
     tick() {
       // The list goes out before the books are quoted again: the subscribers do not wait for the quoting.

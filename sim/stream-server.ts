@@ -19,6 +19,8 @@ export interface StreamHub {
   broadcastTickers(): void;
   /** Sends a text as it is to every connection. */
   pushRaw(text: string): void;
+  /** Texts sent as they are to each connection as it is accepted, before anything else. */
+  greet(frames: readonly string[]): void;
   /** Cuts every stream connection at once, as a lost network would. */
   dropAll(): void;
   count(): number;
@@ -38,6 +40,7 @@ const shown = (text: string): string => JSON.stringify(text.length > 120 ? `${te
 
 export function createStreamHub(exchange: Exchange, log: (line: string) => void): StreamHub {
   const connections = new Set<Connection>();
+  let greeting: readonly string[] = [];
 
   const send = (conn: Connection, text: string): void => {
     if (conn.ws.readyState === conn.ws.OPEN && !conn.silent) conn.ws.send(text);
@@ -117,6 +120,7 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
     accept(ws) {
       const conn: Connection = { ws, subscribed: false };
       connections.add(conn);
+      for (const text of greeting) send(conn, text);
       ws.on('message', (data, isBinary) => {
         try {
           if (conn.silent) return;
@@ -141,6 +145,10 @@ export function createStreamHub(exchange: Exchange, log: (line: string) => void)
 
     pushRaw(text) {
       for (const conn of connections) send(conn, text);
+    },
+
+    greet(frames) {
+      greeting = [...frames];
     },
 
     dropAll() {

@@ -30,6 +30,10 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'accessibility.e2e.ts': { host: '127.0.13.19' },
   'silent-connection.e2e.ts': { host: '127.0.13.12' },
   'offline-shell.e2e.ts': { host: '127.0.13.10' },
+  'exchange-outage.e2e.ts': { host: '127.0.13.13' },
+  'reconnect-cycles.e2e.ts': { host: '127.0.13.14' },
+  'hostile-frames.e2e.ts': { host: '127.0.13.15' },
+  'order-api-faults.e2e.ts': { host: '127.0.13.16' },
 };
 
 export interface TestPeer {

@@ -113,6 +113,29 @@ describe.each([
     }
   });
 
+  it('greets each new connection with its frames before any reply, until the greeting is taken back', async () => {
+    const greeting = [['Subscribe', ['USDT_<b>', 1, 1, 0, 0, 1, 1]], ['Balance', ['<B>', 1]]];
+    await control.greetWith(greeting.map((f) => JSON.stringify(f)));
+    const a = await StreamClient.open(t.sim.streamUrl);
+    try {
+      a.send('subscribe market,1');
+      expect(await a.next('Subscribe')).toEqual(greeting[0]);
+      expect(await a.next('Balance')).toEqual(greeting[1]);
+      expect((await a.next('Subscribe'))[1]).toEqual(expect.arrayContaining(['USDT_BTC']));
+      expect(a.frames.slice(0, 2)).toEqual(greeting);
+    } finally {
+      await a.close();
+    }
+    await control.greetWith([]);
+    const b = await StreamClient.open(t.sim.streamUrl);
+    try {
+      await b.sync();
+      expect(b.frames.map((f) => f[0])).toEqual(['USDT_BTC']);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('rejects a price for an unknown pair or a price that is no positive number with the reason', async () => {
     await expect(control.setPrice('USDT_NOPE', 1)).rejects.toThrow(/unknown pair USDT_NOPE/);
     await expect(control.setPrice('USDT_BTC', -3)).rejects.toThrow(/not a positive price/);
