@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { parseAmount } from '../../sim/decimal';
 import { startSim, type SimHandle } from '../../sim/server';
@@ -51,6 +51,17 @@ const ANSWERS: Record<string, Answer> = {
     await sleep(SLOW_MS);
     await route.abort('connectionclosed');
   },
+  // Taken and never answered: the app gives up after its own limit.
+  'no answer at all': (route) =>
+    new Promise<void>((resolve) => {
+      const request = route.request();
+      const gone = (r: Request): void => {
+        if (r !== request) return;
+        page.off('requestfailed', gone);
+        resolve();
+      };
+      page.on('requestfailed', gone);
+    }),
   'an empty object': json('{}'),
   'a list': json('[]'),
   'a message that is no text': json('{"message":5}'),
@@ -187,6 +198,7 @@ describe('placing an order', () => {
     ['a refused connection', FAILED],
     ['a reset connection', FAILED],
     ['no answer for 10 s, then a lost connection', FAILED],
+    ['no answer at all', FAILED],
     ['an empty object', { alert: null, ordersAsked: true }],
     ['a list', { alert: null, ordersAsked: true }],
     ['a message that is no text', { alert: null, ordersAsked: true }],
@@ -225,6 +237,7 @@ describe('cancelling an order', () => {
     ['JSON cut short', FAILED, 'kept'],
     ['a refused connection', FAILED, 'kept'],
     ['no answer for 10 s, then a lost connection', FAILED, 'kept'],
+    ['no answer at all', FAILED, 'kept'],
     ['an empty object', { alert: null, ordersAsked: false }, 'kept'],
     ['a message that is no text', { alert: null, ordersAsked: false }, 'kept'],
     ['a refusal', { alert: 'Insufficient balance', ordersAsked: true }, 'asked again'],
