@@ -14,11 +14,10 @@ import { DEMO_ACCOUNT } from '../sim/accounts';
 import { unitsFromNumber } from '../sim/decimal';
 import { startSim } from '../sim/server';
 import { serveStatic } from '../sim/static-server';
-import { BENCH_HOST } from '../tests/bench/app-start';
+import { appEnv, BENCH_HOST } from '../tests/e2e/hosts';
 import { FORCED_RENDERING_NOTICE } from '../tests/bench/benchmark';
 import { buildApp } from '../tests/e2e/build-app';
 import { launchBrowser, unlockWithPin } from '../tests/e2e/harness';
-import { appEnv } from '../tests/e2e/hosts';
 
 // The benchmark's address: its peer and this exchange both take port 2013 there, so the two never run at once.
 const HOST = BENCH_HOST;

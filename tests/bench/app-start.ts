@@ -15,12 +15,11 @@ import { WebSocketServer } from 'ws';
 import { handleMedia } from '../../sim/icons';
 import { serveStatic } from '../../sim/static-server';
 import { launchBrowser } from '../e2e/harness';
-import { appEnv } from '../e2e/hosts';
+import { appEnv, BENCH_HOST } from '../e2e/hosts';
 import { FORCED_RENDERING_NOTICE, median, type Benchmark, type Measure } from './benchmark';
 import { tickerFrame } from './ticker-frame';
 
 /** The benchmark's loopback address: its stream peer takes port 2013 there. */
-export const BENCH_HOST = '127.0.13.17';
 const ROOT = resolve(import.meta.dirname, '../..');
 const OUT_DIR = resolve(ROOT, 'dist-bench');
 const PAIRS = 1000;

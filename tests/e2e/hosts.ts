@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 export const E2E_DIR = import.meta.dirname;
 export const E2E_DIST_ROOT = resolve(E2E_DIR, '../../dist-e2e');
 
-/** Addresses that others use: npm start's default and the screenshot tool. */
+/** Addresses that others use: npm start's default, the screenshot tool, the benchmarks and the soak run. */
 export const START_HOST = '127.0.0.1';
 export const SCREENSHOT_HOST = '127.0.0.2';
+export const BENCH_HOST = '127.0.13.17';
 
 interface Entry {
   host: string;
@@ -78,7 +79,7 @@ export function peerOf(fileUrl: string): TestPeer {
 /** What is wrong with the registry against the test files present; empty when nothing is. */
 export function hostProblems(files: readonly string[] = readdirSync(E2E_DIR).filter((f) => f.endsWith('.e2e.ts'))): string[] {
   const problems: string[] = [];
-  const owner = new Map<string, string>([[START_HOST, 'npm start'], [SCREENSHOT_HOST, 'the screenshot tool']]);
+  const owner = new Map<string, string>([[START_HOST, 'npm start'], [SCREENSHOT_HOST, 'the screenshot tool'], [BENCH_HOST, 'the benchmarks and the soak run']]);
   for (const f of files) if (!E2E_HOSTS[f]) problems.push(`${f} has no address`);
   for (const [file, { host }] of Object.entries(E2E_HOSTS)) {
     if (!files.includes(file)) problems.push(`${file} is listed but not present`);
