@@ -55,6 +55,8 @@ interface Row {
 
 /** The text keys of the sides' words: asks are sell orders, bids buy orders. */
 const SIDE_KEYS = { ask: 't68', bid: 't67' } as const;
+const SIDE_WORD_IDS = { ask: 'bookSideWordAsk', bid: 'bookSideWordBid' } as const;
+let rowIds = 0;
 
 /** The book area's scroll position may differ from the centre by rounding only. */
 const SAME_POSITION = 1;
@@ -69,7 +71,11 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   const rowsBox = h(doc, 'div.book-levels');
   const askBar = h(doc, 'div.book-bar.book-bar-ask', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
   const bidBar = h(doc, 'div.book-bar.book-bar-bid', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
-  container.replaceChildren(askBar, bidBar, rowsBox.root);
+  // The sides' words, once for the whole book: each row's name starts with its side's word by
+  // reference, which costs a row two attributes instead of a node of its own.
+  const sideWord = (side: 'ask' | 'bid'): HTMLElement =>
+    h(doc, 'span.visually-hidden', { attrs: { id: SIDE_WORD_IDS[side] }, data: { t: SIDE_KEYS[side] }, text: deps.sideLabel(side) }).root;
+  container.replaceChildren(askBar, bidBar, sideWord('ask'), sideWord('bid'), rowsBox.root);
   const taps = tapTargets<Row>(container);
 
   let askCount = 0;
@@ -105,9 +111,9 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     // Rows of one side and price are the same row from one refresh to the next.
     key: (l) => `${l.side} ${l.price}`,
     create(level) {
-      const b = h(doc, 'div.book-row', { data: { side: level.side } }, [
+      const id = `bookRow${++rowIds}`;
+      const b = h(doc, 'div.book-row', { data: { side: level.side }, attrs: { id, 'aria-labelledby': `${SIDE_WORD_IDS[level.side]} ${id}` } }, [
         h(doc, 'span.book-depth@depth', { attrs: { 'aria-hidden': 'true' } }),
-        h(doc, 'span.book-side.visually-hidden', { data: { t: SIDE_KEYS[level.side] }, text: deps.sideLabel(level.side) }),
         h(doc, 'span.book-own@own', { text: '◆', attrs: { role: 'img', 'data-label': 'ownOrder' }, hidden: true }),
         h(doc, 'span.book-cell.book-price@c0'),
         h(doc, 'span.book-cell.book-qty@c1'),

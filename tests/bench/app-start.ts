@@ -24,6 +24,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const OUT_DIR = resolve(ROOT, 'dist-bench');
 const PAIRS = 1000;
 const RUNS = 7;
+const START_LIMIT_MS = 20_000;
 const MAX_INITIAL_KB = 60;
 const STORAGE = { api_key: 'bench-key', api_secret: 'bench-secret', bind_key: '1234' };
 
@@ -94,11 +95,9 @@ async function startPeer(frame: string): Promise<{ close(): Promise<void> }> {
   };
 }
 
-// The least a page does to show the list: open the stream, subscribe, write one line per record.
-const BASELINE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body><div id="baselineTiles"></div><script>
-const ws = new WebSocket('ws://${BENCH_HOST}:2013');
+// The least a page does to show the list: open the stream, subscribe, write one line per record. Its script
+// is a file of its own: the app's server sends the page's policy, which allows no inline script.
+const BASELINE_SCRIPT = `const ws = new WebSocket('ws://${BENCH_HOST}:2013');
 ws.onopen = () => ws.send('subscribe market,' + Date.now());
 ws.onmessage = (e) => {
   const list = JSON.parse(e.data);
@@ -112,7 +111,10 @@ ws.onmessage = (e) => {
   }
   document.getElementById('baselineTiles').append(fragment);
 };
-</script></body></html>
+`;
+const BASELINE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><div id="baselineTiles"></div><script src="baseline.js"></script></body></html>
 `;
 
 // In the page from its first moment: the time of the first rendering step that has a tile to draw.
@@ -152,7 +154,11 @@ async function startOnce(browser: Browser, url: string, bound: boolean): Promise
       if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') loaded.add(new URL(r.url()).pathname.replace(/^\//, ''));
     });
     await page.goto(url);
-    const ms = await page.evaluate(() => (window as unknown as { firstTile: Promise<number> }).firstTile);
+    // A page that never draws a tile fails the run instead of holding it for good.
+    const ms = await page.evaluate(
+      (limit) => Promise.race([(window as unknown as { firstTile: Promise<number> }).firstTile, new Promise<number>((_, no) => setTimeout(() => no(new Error(`no tile drawn within ${limit} ms`)), limit))]),
+      START_LIMIT_MS,
+    );
     // Let the app run on a moment, as a user would look at the tiles.
     await page.waitForTimeout(300);
     return { ms, notices, loaded: [...loaded].sort() };
@@ -181,6 +187,7 @@ const benchmark: Benchmark = {
     console.log(`app-start: lazily loaded QR decoder: ${lazyQr.join(', ') || 'none found'}`);
     if (lazyQr.length === 0) throw new Error('the build has no QR decoder chunk of its own');
     await writeFile(join(OUT_DIR, 'baseline.html'), BASELINE_PAGE);
+    await writeFile(join(OUT_DIR, 'baseline.js'), BASELINE_SCRIPT);
 
     const peer = await startPeer(tickerFrame(PAIRS, 0));
     const server = await serveStatic(OUT_DIR, { host: BENCH_HOST });
