@@ -7,7 +7,7 @@ import { startSim, type SimHandle } from '../../sim/server';
 import { numberFormat } from '../../src/core/number-format';
 import { openBoundApp, showTab, unlockToDashboard, type BoundApp } from './bound-app';
 import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { unlockWithPin } from './harness';
+import { unlockWithPin, slideHandle } from './harness';
 import { E2E_DIST_ROOT, peerOf } from './hosts';
 import { measured, until } from './stream-watch';
 
@@ -201,16 +201,6 @@ async function alertText(page: Page): Promise<string> {
   return text;
 }
 
-async function slide(page: Page, dx: number): Promise<void> {
-  const handle = (await page.locator('#slideHandle').boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
-}
-
 describe('markup in the exchange\'s texts', () => {
   const pairs = [`USDT_${IMG}`, `${SCRIPT}_BTC`, `VRQ_${BOLD}`];
   let app: BoundApp;
@@ -253,7 +243,7 @@ describe('markup in the exchange\'s texts', () => {
       await page.locator('#bookRows [data-side="bid"]').first().waitFor();
       await page.locator('#limitPrice').fill('100');
       await page.locator('#limitQuantity').fill('0.01');
-      await slide(page, -60);
+      await slideHandle(page, -60);
       await page.locator('#confirmationYes').tap();
       expect(await alertText(page)).toBe(IMG + SCRIPT);
     } finally {

@@ -4,6 +4,7 @@ import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { parseAmount } from '../../sim/decimal';
 import { startSim, type SimHandle } from '../../sim/server';
 import { openBoundApp, showTab, unlockToDashboard, type BoundApp } from './bound-app';
+import { slideHandle } from './harness';
 import { peerOf } from './hosts';
 import { measured, sleep } from './stream-watch';
 
@@ -160,16 +161,6 @@ async function yesWith(path: string, answer: Answer): Promise<Seen> {
   }
 }
 
-async function slide(dx: number): Promise<void> {
-  const handle = (await page.locator('#slideHandle').boundingBox())!;
-  const x = handle.x + handle.width / 2;
-  const y = handle.y + handle.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
-}
-
 beforeAll(async () => {
   sim = await startSim({ host: PEER.host, port: 2013, seed: 17, tickerIntervalMs: 0, log: () => {} });
   // Resting buys far below the market, for the cancels.
@@ -206,7 +197,7 @@ describe('placing an order', () => {
   ])('answered by %s: shows what that answer means and drops the veil', async (name, expected) => {
     await page.locator('#limitPrice').fill('100');
     await page.locator('#limitQuantity').fill('0.01');
-    await slide(-60);
+    await slideHandle(page, -60);
     await page.locator('#confirmationOverlay').waitFor();
     const seen = await yesWith('/v1/createorder', ANSWERS[name]!);
     measured(`create answered by ${name}: veil up ${seen.veilMs} ms`);
