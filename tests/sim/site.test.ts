@@ -1,8 +1,7 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { BINDING_QR_PNG_PATH, MAX_NEW_KEYS, bindingQrContent, bindingQrPng, bindingQrSvg } from '../../sim/site';
-import { type TestSim, loggedIn, startTestSim } from './support';
+import { type TestSim, loggedIn, rawPost, startTestSim } from './support';
 
 let t: TestSim;
 beforeAll(async () => {
@@ -84,17 +83,7 @@ describe('the API page of the exchange', () => {
 
 /** POST /keys as a browser's form would send it, with the Host and the fetch headers it names. */
 function postKeys(sim: TestSim['sim'], headers: Record<string, string>): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const body = '';
-    const req = request(`${sim.url}/keys`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '0', ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return rawPost(`${sim.url}/keys`, '', { type: 'application/x-www-form-urlencoded', headers: { 'Content-Length': '0', ...headers } });
 }
 
 describe('who may make a key', () => {

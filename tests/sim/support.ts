@@ -170,10 +170,10 @@ export async function post(url: string, body: BodyInit, headers: Record<string, 
  * certificate to trust (none trusts only the system's).
  */
 export function rawPost(
-  url: string, body: Buffer | string, options: { type?: string; ca?: string } = {},
+  url: string, body: Buffer | string, options: { type?: string; ca?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; text: string }> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
-  const headers: Record<string, string> = options.type ? { 'Content-Type': options.type } : {};
+  const headers: Record<string, string> = { ...(options.type ? { 'Content-Type': options.type } : {}), ...options.headers };
   return new Promise((resolve, reject) => {
     const req = request(url, { method: 'POST', headers, ca: options.ca }, (res) => {
       let text = '';
