@@ -7,11 +7,13 @@ import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { startSim, type SimHandle } from '../../sim/server';
 import { metaPolicy } from '../../sim/static-server';
-import { openApp, unlockWithPin, type AppSession } from './harness';
+import { textContrast } from './contrast-check';
+import { launchBrowser, openApp, unlockWithPin, type AppSession } from './harness';
 import { peerOf } from './hosts';
 
 // How the app and the simulated exchange's site are served, seen from Chromium: the app's policy holds
-// while it runs, no other page may frame it, and the site makes keys only for its own page's form.
+// while it runs, no other page may frame it, and the site makes keys only for its own page's form, fits
+// a phone in light and dark, and answers neither its page nor its stream to a name rebound to it.
 const PEER = peerOf(import.meta.url);
 const PIN = '2580';
 
@@ -131,5 +133,85 @@ describe("the exchange's key button in Chromium", () => {
     expect(await page.locator('body').textContent()).toBe("Keys are made only from this exchange's own API page.");
     expect(keyCount()).toBe(before);
     await page.context().close();
+  });
+});
+
+/** Words that the layout split over two lines, and how far the page reaches past the window's width. */
+function brokenWords(): { words: number; broken: string[]; overflow: number } {
+  const broken: string[] = [];
+  let words = 0;
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (const m of (node.textContent ?? '').matchAll(/\S+/g)) {
+      words++;
+      const range = document.createRange();
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) broken.push(m[0]);
+    }
+  }
+  return { words, broken, overflow: document.documentElement.scrollWidth - innerWidth };
+}
+
+describe("the exchange's site page on a phone", () => {
+  it.each([
+    [320, 'light'],
+    [320, 'dark'],
+    [375, 'light'],
+    [375, 'dark'],
+  ] as const)('at %i px in %s: no word split, nothing wider than the screen, every text readable', async (width, colorScheme) => {
+    const context = await session.browser.newContext({ viewport: { width, height: 1100 }, colorScheme });
+    const page = await context.newPage();
+    await page.goto(`${sim.url}/`);
+    // The start page, and a new key's page with its long key.
+    for (const shown of ['Settings > API', 'Your new API key']) {
+      if (shown !== 'Settings > API') await page.getByRole('button', { name: 'Make a new API key' }).click();
+      await page.getByRole('heading', { name: shown }).waitFor();
+      const layout = await page.evaluate(brokenWords);
+      expect(layout.words).toBeGreaterThan(40);
+      expect(layout.broken, shown).toEqual([]);
+      expect(layout.overflow, shown).toBeLessThanOrEqual(0);
+      const { measured, problems } = await page.evaluate(textContrast, 'body');
+      expect(measured).toBeGreaterThan(10);
+      expect(problems, shown).toEqual([]);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const [r = 0, g = 0, b = 0] = (background.match(/\d+/g) ?? []).map(Number);
+      expect(r + g + b > 3 * 128, background).toBe(colorScheme === 'light');
+      // The code keeps its light quiet zone in the dark too, or a camera would not find it.
+      const qr = page.locator('.qr svg');
+      expect((await qr.boundingBox())!.width).toBeLessThanOrEqual(width - 32);
+      expect(await qr.locator('path').first().getAttribute('fill')).toBe('#ffffff');
+    }
+    await context.close();
+  });
+});
+
+describe('a name rebound to the exchange', () => {
+  it('gets neither the site page nor its code, and cannot open the stream, while the app can', async () => {
+    const REBOUND = 'rebound.koltra.test';
+    const browser = await launchBrowser([`--host-resolver-rules=MAP ${REBOUND} ${PEER.host}`]);
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const response = await page.goto(`http://${REBOUND}:2013/`);
+      expect(response?.status()).toBe(421);
+      expect(await page.locator('body').textContent()).toBe("This host name is not one of this exchange's.");
+      // The page of that name reads the exchange same-origin now: the code is refused as well.
+      expect(await page.evaluate(() => fetch('/binding-qr.png').then((r) => r.status))).toBe(421);
+      const opens = (url: string): Promise<string> =>
+        new Promise((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => {
+            ws.close();
+            resolve('open');
+          };
+          ws.onerror = () => resolve('refused');
+        });
+      const streams = [`ws://${REBOUND}:2013`, `ws://${PEER.host}:2013`];
+      expect(await Promise.all(streams.map((url) => page.evaluate(opens, url)))).toEqual(['refused', 'refused']);
+      expect(await session.page.evaluate(opens, `ws://${PEER.host}:2013`)).toBe('open');
+    } finally {
+      await browser.close();
+    }
   });
 });
