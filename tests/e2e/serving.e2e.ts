@@ -1,12 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { startSim, type SimHandle } from '../../sim/server';
-import { metaPolicy } from '../../sim/static-server';
+import { metaPolicy, serveStatic } from '../../sim/static-server';
 import { textContrast } from './contrast-check';
 import { launchBrowser, openApp, unlockWithPin, type AppSession } from './harness';
 import { peerOf } from './hosts';
@@ -212,6 +213,65 @@ describe('a name rebound to the exchange', () => {
       expect(await session.page.evaluate(opens, `ws://${PEER.host}:2013`)).toBe('open');
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe('a tampered file of the built page on a first visit', () => {
+  /** The built app with `line` added to its asset `name`*`ext`, served on its own. */
+  async function serveTampered(name: string, ext: string, line: string): Promise<{ url: string; file: string; close(): Promise<void> }> {
+    const dir = await mkdtemp(join(tmpdir(), 'koltra-tampered-'));
+    await cp(PEER.dist, dir, { recursive: true });
+    const file = (await readdir(join(dir, 'assets'))).find((f) => f.startsWith(name) && f.endsWith(ext));
+    if (!file) throw new Error(`no asset ${name}*${ext}`);
+    await appendFile(join(dir, 'assets', file), line);
+    const server = await serveStatic(dir, { host: PEER.host });
+    return {
+      url: server.url,
+      file: `/assets/${file}`,
+      async close() {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const started = (page: Page): Promise<boolean> => page.evaluate(() => (document.querySelector('#homeSiteLink')?.textContent ?? '') !== '');
+
+  it.each([
+    ['the app\u2019s script: the app never starts', 'index-', '.js', '\n;window.tampered = true;'],
+    ['its style sheet: the page applies none of it', 'index-', '.css', '\nbody{background:rgb(1,2,3)}'],
+    ['the QR decoder, imported only when a scan starts: it does not load', 'qr-scanner.min-', '.js', '\n;window.tampered = true;'],
+  ])('%s, and Chromium names the integrity failure', async (_name, name, ext, line) => {
+    const tampered = await serveTampered(name, ext, line);
+    const context = await session.browser.newContext({ viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    try {
+      await page.goto(`${tampered.url}/`);
+      const lazy = name.startsWith('qr-scanner');
+      if (lazy) {
+        await expect.poll(() => started(page)).toBe(true);
+        // A text, not a function: the test runner would rewrite an import() in a function's code.
+        const loaded = await page.evaluate(`import(${JSON.stringify(tampered.file)}).then(() => 'loaded', (e) => 'failed: ' + e)`);
+        expect(loaded).toMatch(/^failed:/);
+      }
+      const blocked = `Failed to find a valid digest in the 'integrity' attribute for resource '${tampered.url}${tampered.file}'`;
+      await expect.poll(() => lines.some((l) => l.startsWith(blocked))).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { tampered?: boolean }).tampered)).toBeUndefined();
+      if (ext === '.css') {
+        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgb(1, 2, 3)');
+        expect(await page.evaluate(() => document.styleSheets.length)).toBe(0);
+      } else if (!lazy) {
+        // The app would have written the home page's link by now, and opened the stream.
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(await started(page)).toBe(false);
+        expect(lines.filter((l) => !l.startsWith(blocked))).toEqual([]);
+      }
+    } finally {
+      await context.close();
+      await tampered.close();
     }
   });
 });
