@@ -1,14 +1,16 @@
 // Build side of the offline shell: the web app manifest and its icons, the service worker as its own
-// script, and, once the bundle is complete, the list of the shell's files and the build's id written
-// into that worker.
+// script, and, once the bundle is complete, the page's integrity attributes and import map, then the list
+// of the shell's files and the build's id written into that worker.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { encodePng, parseIconSvg, renderIcon } from './app-icons.ts';
+import { allowScriptInPolicy, scriptHashSource, sri, withIntegrity } from './page-integrity.ts';
 
 export const WORKER_FILE = 'sw.js';
 export const MANIFEST_FILE = 'manifest.webmanifest';
+export const PAGE_FILE = 'index.html';
 const PLACEHOLDER = /(["'`])__OFFLINE_SHELL__\1/g;
 
 export interface ShellFile {
@@ -46,16 +48,12 @@ const ICONS = [
   { file: 'icons/icon-maskable-512.png', size: 512, maskable: true },
 ] as const;
 
-function integrity(bytes: Uint8Array | string): string {
-  return `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
-}
-
 /** The shell's files with their integrity, in path order. */
 export function shellFiles(files: ReadonlyMap<string, Uint8Array | string>): ShellFile[] {
   return [...files.entries()]
     .filter(([path]) => path !== WORKER_FILE && !path.endsWith('.map'))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([path, bytes]) => ({ path, integrity: integrity(bytes) }));
+    .map(([path, bytes]) => ({ path, integrity: sri(bytes) }));
 }
 
 /** Changes with any byte of any shell file, and only then. */
@@ -131,6 +129,13 @@ export function offlineShell(opts: OfflineShellOptions): Plugin {
         if (!worker || worker.type !== 'chunk') throw new Error(`offline shell: the bundle has no ${WORKER_FILE}`);
         const files: Map<string, Uint8Array | string> = publicFiles(config.publicDir);
         for (const out of Object.values(bundle)) files.set(out.fileName, out.type === 'chunk' ? out.code : out.source);
+        // The page first: the shell keeps it as it is served, with its integrity attributes.
+        const page = bundle[PAGE_FILE];
+        if (!page || page.type !== 'asset' || typeof page.source !== 'string') throw new Error(`offline shell: the bundle has no ${PAGE_FILE}`);
+        const modules = Object.values(bundle).filter((out) => out.type === 'chunk' && out.fileName !== WORKER_FILE).map((out) => out.fileName);
+        const { html, importMap } = withIntegrity(page.source, files, config.base, modules);
+        page.source = importMap === undefined ? html : allowScriptInPolicy(html, scriptHashSource(importMap));
+        files.set(PAGE_FILE, page.source);
         const list = shellFiles(files);
         worker.code = fillWorker(worker.code, { build: buildId(list), files: list });
       },

@@ -11,8 +11,13 @@ export interface PairSpec {
   priceTick: bigint;
   /** Fraction digits of the price texts. */
   priceDecimals: number;
-  /** Quantity step in units; also the least quantity of an order. */
+  /** Quantity step of the market maker's quotes, in units. */
   lot: bigint;
+  /**
+   * The least quantity an order may have: the app's own rule where it has one (six CNY pairs), else one
+   * unit, so the exchange refuses nothing that the app's form lets through.
+   */
+  minQuantity: bigint;
   qtyDecimals: number;
   /** Where the walk starts and what it is pulled back to. */
   basePrice: number;
@@ -32,7 +37,7 @@ export const BASE_PAIRS = [
   'VRQ_LTC', 'VRQ_SKY', 'VRQ_SHL', 'VRQ_ETC', 'BTC_LTC', 'BTC_XRP', 'CNY_LTC',
 ] as const;
 
-/** Entry rules of the app's order form for these pairs: price decimals, price step, least quantity. */
+/** The pairs the app's order form has entry rules for: price decimals, price step, least quantity. */
 const CNY_RULES: Record<string, { priceDecimals: number; tick: number; lot: string }> = {
   CNY_ETC: { priceDecimals: 1, tick: 0.1, lot: '0.1' },
   CNY_ETH: { priceDecimals: 0, tick: 1, lot: '0.01' },
@@ -56,7 +61,8 @@ export function makePairSpec(name: string, coinUsd: number, marketUsd: number): 
   const priceTick = rule ? unitsFromNumber(rule.tick) : pow10Units(priceDecimals);
   const qtyDecimals = rule ? (rule.lot.split('.')[1] ?? '').length : clamp(Math.ceil(Math.log10(coinUsd)) - 1, 0, 6);
   const lot = rule ? unitsFromNumber(Number(rule.lot)) : pow10Units(qtyDecimals);
-  return { name, market, coin, priceTick, priceDecimals, lot, qtyDecimals, basePrice, coinUsd };
+  const minQuantity = rule ? lot : 1n;
+  return { name, market, coin, priceTick, priceDecimals, lot, minQuantity, qtyDecimals, basePrice, coinUsd };
 }
 
 /** The listed pairs: the usual ones, then made-up coins up to `count` (for load runs). */

@@ -55,7 +55,7 @@ export function createOrder(exchange: Exchange, fields: Map<string, string>, log
   if (fields.get('isAdvanceOrder') !== '0') throw new Refusal('isAdvanceOrder must be 0');
   const price = amount('price', fields.get('price') ?? '');
   const quantity = amount('quantity', fields.get('quantity') ?? '');
-  if (quantity < spec.lot) throw new Refusal(`quantity must be at least ${formatUnits(spec.lot)} for ${symbol}`);
+  if (quantity < spec.minQuantity) throw new Refusal(`quantity must be at least ${formatUnits(spec.minQuantity)} for ${symbol}`);
   let order;
   try {
     order = exchange.placeOrder(cred.accountId, symbol, orderType === 'Buy' ? 'buy' : 'sell', price, quantity);

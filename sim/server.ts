@@ -35,7 +35,7 @@ export interface SimOptions {
   /** Levels per side of each book. */
   bookDepth?: number;
   feeBps?: number;
-  /** Origins allowed to call the order API from a browser; loopback origins on any port unless given. */
+  /** Origins allowed to call the order API and open the stream from a browser; loopback origins on any port unless given. */
   appOrigins?: readonly string[];
   /** The demo account's key and secret; SIM_DEMO_KEY / SIM_DEMO_SECRET, else the defaults. */
   demo?: { apiKey: string; secret: string };
@@ -116,6 +116,15 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (req, socket, head) => {
+    // A browser always names the page's origin: only the app's may open the stream. Other clients (the
+    // tests, the load run) send none.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowOrigin(origin)) {
+      log(`stream: refused a connection from origin ${JSON.stringify(origin)}`);
+      const text = 'origin not allowed';
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
   });
   wss.on('error', (e) => log(`stream: ${e.message}`));

@@ -24,6 +24,7 @@ export function bindingQrPng(cred: { apiKey: string; secret: string }): Promise<
 
 /** Where the start page's code is served as a PNG; it is the demo account's first key only. */
 export const BINDING_QR_PNG_PATH = '/binding-qr.png';
+const SITE_PATHS = new Set(['/', '/site.css', BINDING_QR_PNG_PATH, '/keys']);
 const PNG_NAME = 'koltra-api-key-qr.png';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -31,12 +32,19 @@ export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c)
 
 const mask = (secret: string): string => `${'•'.repeat(12)} (${secret.length} characters, inside the QR code)`;
 
-const CSS = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f8;color:#1d2733}
-header{background:#14324f;color:#fff;padding:14px 20px}header h1{margin:0;font-size:20px}
-main{max-width:640px;margin:20px auto;background:#fff;border-radius:8px;padding:20px 24px;box-shadow:0 1px 3px #0002}
-.qr{width:260px;height:260px}dl{display:grid;grid-template-columns:max-content 1fr;gap:6px 14px}dt{font-weight:600}
-dd{margin:0;font-family:ui-monospace,monospace;word-break:break-all}button{font-size:16px;padding:8px 16px;border-radius:6px;border:0;background:#1f7a4d;color:#fff}
-.note{color:#556;font-size:14px}.save{display:inline-block;margin:4px 0 10px}`;
+// Follows the phone: light or dark as it is set, and a narrow screen gets the whole width. Only the long
+// key may break inside itself, and only when a line cannot hold it.
+const CSS = `:root{color-scheme:light dark;--bg:#f4f6f8;--fg:#1d2733;--card:#fff;--note:#4e5866;--head:#14324f;--link:#0b5cad;--btn:#1f7a4d}
+@media (prefers-color-scheme:dark){:root{--bg:#0f1115;--fg:#e6e9ee;--card:#1a1e25;--note:#aab3bf;--head:#0b1a2b;--link:#8cc0ff;--btn:#1f7a4d}}
+body{font-family:system-ui,sans-serif;margin:0;background:var(--bg);color:var(--fg);line-height:1.4}
+header{background:var(--head);color:#fff;padding:14px 20px}header h1{margin:0;font-size:20px}
+main{max-width:640px;margin:20px auto;background:var(--card);border-radius:8px;padding:20px 24px;box-shadow:0 1px 3px #0002}
+a{color:var(--link)}.qr{width:260px;max-width:100%}.qr svg{display:block;width:100%;height:auto}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:6px 14px}dt{font-weight:600}
+dd{margin:0;font-family:ui-monospace,monospace;font-size:14px;overflow-wrap:anywhere}
+button{font-size:16px;padding:8px 16px;border-radius:6px;border:0;background:var(--btn);color:#fff}
+.note{color:var(--note);font-size:14px}.save{display:inline-block;margin:4px 0 10px}
+@media (max-width:480px){header{padding:12px 16px}main{margin:0;border-radius:0;box-shadow:none;padding:16px}dl{grid-template-columns:1fr;gap:2px}dd{margin-bottom:8px}}`;
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
@@ -55,7 +63,7 @@ async function page(cred: ApiCredential, fresh: boolean): Promise<string> {
     ? 'This key belongs to the demo account too, beside the one shown on the start page. It lasts until the simulated exchange stops.'
     : 'The binding QR code of the demo account: it carries the API key and its secret.';
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark">
 <title>KOLTRA exchange (simulated): API</title><link rel="stylesheet" href="/site.css"></head>
 <body><header><h1>KOLTRA exchange <small>(simulated)</small></h1></header>
 <main><h2>${escapeHtml(heading)}</h2>
@@ -108,10 +116,8 @@ function ownOrigin(req: IncomingMessage, extraHosts: readonly string[] = []): st
   return new URL(`${scheme}://${name}:${port}`).origin;
 }
 
-/** Why a key request is refused, or undefined when it comes from the site's own page. */
-function foreignKeyRequest(req: IncomingMessage, hosts: readonly string[]): string | undefined {
-  const own = ownOrigin(req, hosts);
-  if (own === undefined) return `host ${JSON.stringify(req.headers.host ?? '')} is not one of this exchange's`;
+/** Why a key request is refused, or undefined when it comes from the site's own page (`own`, its origin). */
+function foreignKeyRequest(req: IncomingMessage, own: string): string | undefined {
   if (req.headers.origin !== own) return `origin ${JSON.stringify(req.headers.origin ?? '(none)')} is not ${own}`;
   const fetchSite = req.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'same-origin') return `Sec-Fetch-Site is ${fetchSite}`;
@@ -119,19 +125,19 @@ function foreignKeyRequest(req: IncomingMessage, hosts: readonly string[]): stri
 }
 
 /**
- * The site: "/", "/site.css", the start page's PNG and "/keys". A key is made only for a form sent from the
- * site's own page, and only `maxNewKeys` times per run.
+ * The site: "/", "/site.css", the start page's PNG and "/keys", each only under a name of the exchange's
+ * own. A key is made only for a form sent from the site's own page, and only `maxNewKeys` times per run.
  */
 export function createSite(exchange: Exchange, options: SiteOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
   const { log, hosts = [], maxNewKeys = MAX_NEW_KEYS, bodyMs } = options;
   let made = 0;
 
-  const makeKey = (req: IncomingMessage, res: ServerResponse): void => {
+  const makeKey = (req: IncomingMessage, res: ServerResponse, own: string): void => {
     if (req.method !== 'POST') {
       sendText(res, 405, 'use POST', { Allow: 'POST' });
       return;
     }
-    const foreign = foreignKeyRequest(req, hosts);
+    const foreign = foreignKeyRequest(req, own);
     if (foreign) {
       log(`site: refused to make a key: ${foreign}`);
       sendText(res, 403, "Keys are made only from this exchange's own API page.", { Connection: 'close' });
@@ -156,6 +162,14 @@ export function createSite(exchange: Exchange, options: SiteOptions): (req: Inco
 
   return (req, res) => {
     const path = pathOf(req);
+    if (!SITE_PATHS.has(path)) return false;
+    // A page of another name that resolves here (a rebound DNS name) would read the page and its secret.
+    const own = ownOrigin(req, hosts);
+    if (own === undefined) {
+      log(`site: refused ${path} for host ${JSON.stringify(req.headers.host ?? '')}, not one of this exchange's names`);
+      sendText(res, 421, "This host name is not one of this exchange's.", { Connection: 'close' });
+      return true;
+    }
     if (path === '/site.css') {
       res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' });
       res.end(CSS);
@@ -186,10 +200,7 @@ export function createSite(exchange: Exchange, options: SiteOptions): (req: Inco
       void sent.catch(() => sendText(res, 500, 'could not draw the QR code'));
       return true;
     }
-    if (path === '/keys') {
-      makeKey(req, res);
-      return true;
-    }
-    return false;
+    makeKey(req, res, own);
+    return true;
   };
 }

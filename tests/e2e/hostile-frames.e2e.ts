@@ -180,11 +180,12 @@ async function traces(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => ({
     x: (window as unknown as { __x?: unknown }).__x,
     injected: document.querySelectorAll('[id="injected" i], img[src="x" i]').length,
-    inlineScripts: Array.from(document.scripts).filter((s) => !s.src).length,
+    inlineScripts: Array.from(document.scripts).filter((s) => !s.src).map((s) => s.type),
     violations: (window as unknown as { __violations?: string[] }).__violations ?? ['no listener'],
   }));
 }
-const CLEAN = { x: undefined, injected: 0, inlineScripts: 0, violations: [] };
+// The page's one inline script is its own import map (the modules' integrity).
+const CLEAN = { x: undefined, injected: 0, inlineScripts: ['importmap'], violations: [] };
 
 async function watchViolations(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -70,7 +70,9 @@ describe('the app\u2019s signed requests', () => {
     expect(order?.status).toBe(5);
     expect(t.sim.exchange.accounts.available('demo', 'CNY')).toBe(before);
 
-    expect(await api.postCreateOrder('Sell', 50000, 1e-7)).toEqual({ kind: 'rejected', message: 'quantity must be at least 0.0001 for USDT_BTC' });
+    // The app writes one ten-millionth as "1e-7"; no pair but the CNY ones has a least quantity.
+    expect(await api.postCreateOrder('Sell', 50000, 1e-7)).toEqual({ kind: 'success' });
+    expect(t.sim.exchange.engine.ordersOf('demo')[0]).toMatchObject({ pair: 'USDT_BTC', side: 'sell', quantity: 10n });
   });
 
   it('are rejected with a message the app shows when the secret is wrong or the balance short', async () => {

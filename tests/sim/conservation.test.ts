@@ -10,7 +10,7 @@ const PAIRS = ['USDT_BTC', 'USDT_ETH', 'VRQ_BTC', 'CNY_ETC', 'BTC_ETH'] as const
 const TRADERS = ['alice', 'bob', 'carol'] as const;
 
 type Action =
-  | { kind: 'place'; trader: number; pair: number; buy: boolean; offsetPct: number; lots: number }
+  | { kind: 'place'; trader: number; pair: number; buy: boolean; offsetPct: number; lots: number; odd: number }
   | { kind: 'cancel'; trader: number; pick: number }
   | { kind: 'tick' }
   | { kind: 'price'; pair: number; factor: number };
@@ -18,7 +18,9 @@ type Action =
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 6, arbitrary: fc.record({
     kind: fc.constant('place' as const), trader: fc.nat(TRADERS.length - 1), pair: fc.nat(PAIRS.length - 1), buy: fc.boolean(),
-    offsetPct: fc.integer({ min: -30, max: 30 }).map((n) => n / 10), lots: fc.integer({ min: 1, max: 4000 }),
+    offsetPct: fc.integer({ min: -30, max: 30 }).map((n) => n / 10), lots: fc.integer({ min: 0, max: 4000 }),
+    // Units past the whole lots: orders need not be whole lots, down to a single unit.
+    odd: fc.integer({ min: 0, max: 999 }),
   }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('cancel' as const), trader: fc.nat(TRADERS.length - 1), pick: fc.nat(50) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('tick' as const) }) },
@@ -75,7 +77,8 @@ function apply(ex: Exchange, a: Action, placed: Map<string, Order[]>): void {
   if (!spec || !m) throw new Error(pair);
   const price = snapPrice(spec, unitsToNumber(m.last) * (1 + a.offsetPct / 100));
   try {
-    mine.push(ex.placeOrder(trader, pair, a.buy ? 'buy' : 'sell', price, spec.lot * BigInt(a.lots)));
+    const quantity = spec.lot * BigInt(a.lots) + BigInt(a.odd);
+    mine.push(ex.placeOrder(trader, pair, a.buy ? 'buy' : 'sell', price, quantity > 0n ? quantity : 1n));
   } catch (e) {
     if (!(e instanceof InsufficientFunds)) throw e;
   }
@@ -113,8 +116,8 @@ describe('money conservation', () => {
     // Guards the property above against a run in which nothing ever trades.
     const { ex } = setUp(99);
     const placed = new Map<string, Order[]>();
-    apply(ex, { kind: 'place', trader: 0, pair: 0, buy: true, offsetPct: 1, lots: 10 }, placed);
-    apply(ex, { kind: 'place', trader: 1, pair: 0, buy: false, offsetPct: -1, lots: 10 }, placed);
+    apply(ex, { kind: 'place', trader: 0, pair: 0, buy: true, offsetPct: 1, lots: 10, odd: 0 }, placed);
+    apply(ex, { kind: 'place', trader: 1, pair: 0, buy: false, offsetPct: -1, lots: 10, odd: 0 }, placed);
     const fees = ex.accounts.get('fees').balances;
     expect(fees.get('BTC') ?? 0n).toBeGreaterThan(0n);
     expect(fees.get('USDT') ?? 0n).toBeGreaterThan(0n);

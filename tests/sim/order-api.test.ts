@@ -1,7 +1,9 @@
 import { request } from 'node:http';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { formatUnits, parseAmount } from '../../sim/decimal';
+import { calculateLimited, pricingRules, validate } from '../../src/trading/order-form';
 import {
   CREATE_BODY, CREATE_SIGNED, KEY, SECRET, type TestSim, cancelOrderBody, createOrderBody, post, signOf, startTestSim,
 } from './support';
@@ -67,7 +69,6 @@ describe('checks of a create request', () => {
     [{ price: '1.123456789' }, 'price may have at most 8 decimals'],
     [{ quantity: '0' }, 'quantity must be a positive number'],
     [{ quantity: 'NaN' }, 'quantity must be a positive number'],
-    [{ quantity: '0.0001' }, 'quantity must be at least 0.001 for USDT_ETH'],
     [{ symbol: 'CNY_SKY', price: '5', quantity: '4' }, 'quantity must be at least 5 for CNY_SKY'],
     [{ price: '100000000', quantity: '1' }, 'insufficient balance: needs 100000000 USDT, available'],
     [{ side: 'Sell' as const, price: '1000', quantity: '500' }, 'insufficient balance: needs 500 ETH, available'],
@@ -98,6 +99,65 @@ describe('checks of a create request', () => {
     const before = available('USDT');
     expect((await create(order({ price: '1e3', quantity: '1e-2' }))).json).toMatchObject({ message: 'success' });
     expect(before - available('USDT')).toBe(units('10'));
+  });
+});
+
+describe('orders the app lets through', () => {
+  // An exchange of their own: these orders rest at any price and would move the best prices of the others.
+  let own: TestSim;
+  beforeAll(async () => {
+    own = await startTestSim();
+    // Funds for any order below, so only the order's own terms decide.
+    for (const c of ['USDT', 'VRQ', 'CNY', 'BTC', 'ETH', 'ETC', 'SKY', 'SHL', 'BCC', 'LTC', 'XRP', 'DOGE', 'ADA', 'EOS']) {
+      own.sim.exchange.accounts.credit(DEMO_ACCOUNT, c, units('1000000000000'));
+    }
+  });
+  afterAll(() => own.sim.close());
+  const createOwn = (o: Parameters<typeof order>[0]) => post(`${own.sim.url}/v1/createorder`, order(o));
+
+  const appPasses = (pair: string, price: string, quantity: string): boolean =>
+    validate({ price, quantity }, calculateLimited({ price, quantity }, pair), pair) === null;
+
+  const placed = async (pair: string, price: string, quantity: string, side: 'Buy' | 'Sell'): Promise<unknown> => {
+    const reply = await createOwn({ symbol: pair, price, quantity, side });
+    const id = (reply.json as { orderId?: number }).orderId;
+    if (id !== undefined) expect(own.sim.exchange.engine.find(id)?.quantity).toBe(units(quantity));
+    return reply.json;
+  };
+
+  // The least quantity of each pair the app has a rule for, with the most price decimals it allows; any
+  // positive quantity of the smallest amount the exchange keeps on the others. (No CNY_SHL order passes
+  // the app: its total always shows two decimals where the rule allows none.)
+  it.each([
+    ['VRQ_ETH', '160', '0.00000001'],
+    ['USDT_BTC', '43000.5', '0.00000001'],
+    ['BTC_XRP', '0.00001281', '1'],
+    ['USDT_DOGE', '0.08', '0.00000001'],
+    ['CNY_ETC', '38.5', '0.1'],
+    ['CNY_ETH', '16100', '0.01'],
+    ['CNY_BTC', '301230', '0.01'],
+    ['CNY_SKY', '5.7', '5'],
+    ['CNY_BCC', '2214', '0.1'],
+  ])('places %s at %s for %s, as the app checks it', async (pair, price, quantity) => {
+    expect(appPasses(pair, price, quantity)).toBe(true);
+    for (const side of ['Buy', 'Sell'] as const) expect(await placed(pair, price, quantity, side)).toMatchObject({ message: 'success' });
+  });
+
+  it.each(Object.entries(pricingRules))('still refuses a quantity under the app\u2019s least one for %s', async (pair, rule) => {
+    const under = formatUnits(units(String(rule.min_q)) - 1n);
+    expect((await createOwn({ symbol: pair, price: '10', quantity: under })).json).toEqual({ message: `quantity must be at least ${rule.min_q} for ${pair}` });
+  });
+
+  it('places every order of any listed pair that passes the app\u2019s checks', async () => {
+    const pairs = [...own.sim.exchange.specs.keys()];
+    const amountText = (maxUnits: number) => fc.integer({ min: 1, max: maxUnits }).map((n) => formatUnits(BigInt(n)));
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...pairs), amountText(10 ** 14), amountText(10 ** 11), fc.constantFrom('Buy' as const, 'Sell' as const), async (pair, price, quantity, side) => {
+        fc.pre(appPasses(pair, price, quantity));
+        expect(await placed(pair, price, quantity, side)).toMatchObject({ message: 'success' });
+      }),
+      { numRuns: 120 },
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { BINDING_QR_PNG_PATH, MAX_NEW_KEYS, bindingQrContent, bindingQrPng, bindingQrSvg } from '../../sim/site';
-import { type TestSim, loggedIn, rawPost, startTestSim } from './support';
+import { type TestSim, loggedIn, rawGet, rawPost, startTestSim } from './support';
 
 let t: TestSim;
 beforeAll(async () => {
@@ -110,8 +110,6 @@ describe('who may make a key', () => {
     ['the app on another port of the same host', () => ({ Origin: 'http://127.0.0.1:8080', 'Sec-Fetch-Site': 'same-site' })],
     ['the own origin under another scheme', () => ({ Origin: own().replace('http:', 'https:') })],
     ['the own origin, but a fetch from another site', () => ({ Origin: own(), 'Sec-Fetch-Site': 'cross-site' })],
-    ['a DNS name rebound to the exchange', () => ({ Host: `evil.example:${port()}`, Origin: `http://evil.example:${port()}` })],
-    ['a Host with another port', () => ({ Host: '127.0.0.1:1', Origin: 'http://127.0.0.1:1' })],
   ])('refuses a form from %s with 403 and makes no key', async (_name, headers) => {
     const before = keyCount();
     const reply = await postKeys(t.sim, headers());
@@ -125,7 +123,7 @@ describe('who may make a key', () => {
     try {
       const host = `koltra-box.test:${other.sim.port}`;
       expect((await postKeys(other.sim, { Host: host, Origin: `http://${host}` })).status).toBe(200);
-      expect((await postKeys(other.sim, { Host: `other-box.test:${other.sim.port}`, Origin: `http://other-box.test:${other.sim.port}` })).status).toBe(403);
+      expect((await postKeys(other.sim, { Host: `other-box.test:${other.sim.port}`, Origin: `http://other-box.test:${other.sim.port}` })).status).toBe(421);
     } finally {
       await other.sim.close();
     }
@@ -148,6 +146,47 @@ describe('who may make a key', () => {
     } finally {
       await other.sim.close();
     }
+  });
+});
+
+describe('the names the site answers to', () => {
+  const SITE = ['/', BINDING_QR_PNG_PATH, '/site.css'];
+  let named: TestSim;
+  beforeAll(async () => {
+    named = await startTestSim({ siteHosts: ['koltra-box.test'] });
+  });
+  afterAll(() => named.sim.close());
+  const port = (): number => named.sim.port;
+
+  it.each<[string, () => string]>([
+    ['the address it is bound to', () => `127.0.0.1:${port()}`],
+    ['localhost', () => `localhost:${port()}`],
+    ['the loopback address of IPv6', () => `[::1]:${port()}`],
+    ['a name it is given (SIM_PUBLIC_HOST)', () => `KOLTRA-box.test:${port()}`],
+  ])('serves its page, its QR code and its style sheet under %s', async (_name, host) => {
+    for (const path of SITE) expect((await rawGet(`${named.sim.url}${path}`, { Host: host() })).status, path).toBe(200);
+    expect((await rawGet(`${named.sim.url}/`, { Host: host() })).text).toContain('<dd data-field="apikey">test-key</dd>');
+  });
+
+  it.each<[string, () => string]>([
+    ['a DNS name rebound to the exchange', () => `evil.example:${port()}`],
+    ['a name under one of its own', () => `koltra-box.test.evil.example:${port()}`],
+    ['its own address with another port', () => '127.0.0.1:1'],
+    ['its own address without the port', () => '127.0.0.1'],
+  ])('refuses %s with 421 on every site path, and makes no key', async (_name, host) => {
+    const keys = named.sim.exchange.accounts.keysOf(DEMO_ACCOUNT).length;
+    for (const path of SITE) {
+      const reply = await rawGet(`${named.sim.url}${path}`, { Host: host() });
+      expect(reply, path).toEqual({ status: 421, text: "This host name is not one of this exchange's." });
+    }
+    const origin = `http://${host()}`;
+    expect((await postKeys(named.sim, { Host: host(), Origin: origin })).status).toBe(421);
+    expect(named.sim.exchange.accounts.keysOf(DEMO_ACCOUNT)).toHaveLength(keys);
+    expect(named.lines.at(-1)).toMatch(/^site: refused \/keys for host /);
+  });
+
+  it('answers the media paths under any name: they hold no secret', async () => {
+    expect((await rawGet(`${named.sim.url}/app/asseticons/BTC-svg.svg`, { Host: `evil.example:${port()}` })).status).toBe(200);
   });
 });
 

@@ -166,16 +166,27 @@ export async function post(url: string, body: BodyInit, headers: Record<string, 
 }
 
 /**
- * A POST below fetch: any bytes, any or no content type, and for https a
+ * A POST below fetch: any bytes, any or no content type, any Host, and for https a
  * certificate to trust (none trusts only the system's).
  */
 export function rawPost(
   url: string, body: Buffer | string, options: { type?: string; ca?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; text: string }> {
+  return rawRequest('POST', url, body, options);
+}
+
+/** A GET below fetch, which would not send another Host than the address's. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return rawRequest('GET', url, '', { headers });
+}
+
+function rawRequest(
+  method: string, url: string, body: Buffer | string, options: { type?: string; ca?: string; headers?: Record<string, string> },
+): Promise<{ status: number; text: string }> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
   const headers: Record<string, string> = { ...(options.type ? { 'Content-Type': options.type } : {}), ...options.headers };
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers, ca: options.ca }, (res) => {
+    const req = request(url, { method, headers, ca: options.ca }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));

@@ -54,6 +54,62 @@ describe('the interface it binds', () => {
   });
 });
 
+describe('who may open the stream', () => {
+  let t: TestSim;
+  beforeAll(async () => {
+    t = await startTestSim();
+  });
+  afterAll(() => t.sim.close());
+
+  /** The status of the handshake with this Origin: 101 when the stream opened. */
+  const handshake = (url: string, origin?: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      ws.once('error', reject);
+    });
+
+  it.each([
+    ['no Origin (a client outside a browser: the tests, the load run)', undefined],
+    ['the app on loopback', 'http://127.0.0.1:8080'],
+    ['the app opened as localhost', 'http://localhost:4173'],
+    ['the app on IPv6 loopback over https', 'https://[::1]:8080'],
+  ])('lets %s in', async (_name, origin) => {
+    expect(await handshake(t.sim.streamUrl, origin)).toBe(101);
+  });
+
+  it.each([
+    ['a page of another site', 'http://evil.example'],
+    ['a DNS name rebound to the exchange', `http://evil.example:2013`],
+    ['a name that only begins like loopback', 'http://127.0.0.1.evil.example:8080'],
+    ['an opaque page', 'null'],
+    ['a file', 'file://'],
+  ])('refuses %s with 403 and keeps no connection', async (_name, origin) => {
+    await expect.poll(() => t.sim.control.streamConnections()).toBe(0);
+    expect(await handshake(t.sim.streamUrl, origin)).toBe(403);
+    expect(t.sim.control.streamConnections()).toBe(0);
+    expect(t.lines.at(-1)).toBe(`stream: refused a connection from origin ${JSON.stringify(origin)}`);
+  });
+
+  it('lets in exactly the app origins it is given', async () => {
+    const other = await startTestSim({ appOrigins: ['https://app.koltra.test'] });
+    try {
+      expect(await handshake(other.sim.streamUrl, 'https://app.koltra.test')).toBe(101);
+      expect(await handshake(other.sim.streamUrl, 'http://127.0.0.1:8080')).toBe(403);
+      expect(await handshake(other.sim.streamUrl)).toBe(101);
+    } finally {
+      await other.sim.close();
+    }
+  });
+});
+
 describe('a port that is taken', () => {
   it('makes a second sim fail to start with EADDRINUSE while the first goes on', async () => {
     const first = await startTestSim();

@@ -17,7 +17,7 @@ describe('the list of the offline shell', () => {
   it('holds every built file but the worker and source maps, in path order, each with its integrity', () => {
     const files = shellFiles(BUNDLE);
     expect(files.map((f) => f.path)).toEqual(['assets/index-a1.js', 'assets/qr-scanner-worker.min-c3.js', 'assets/qr-scanner.min-b2.js', 'index.html', 'manifest.webmanifest']);
-    expect(files[0]!.integrity).toBe(`sha256-${createHash('sha256').update('app').digest('base64')}`);
+    expect(files[0]!.integrity).toBe(`sha384-${createHash('sha384').update('app').digest('base64')}`);
   });
 
   it('names the build by its files: the same files give the same id, one changed byte another', () => {
