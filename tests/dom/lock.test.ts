@@ -31,7 +31,7 @@ async function start(credentials: Record<string, string>): Promise<{ app: App; c
     log: () => undefined,
     lifecycle,
     viewport: () => ({ width: 375, height: 812 }),
-    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), release: () => Promise.resolve() },
+    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
   };
   app = createApp(platform, document, resolveConfig({}));
   await app.started;

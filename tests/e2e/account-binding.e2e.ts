@@ -193,7 +193,7 @@ describe('the scan preview without a code in view, on a small phone', () => {
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     });
     await page.locator('#qrScannerFile').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: Buffer.from(blank) });
-    expect(await alertText(page)).toBe('Scanning failed: No QR code found in the image');
+    expect(await alertText(page)).toBe('Scanning failed: No QR code found in the image. Pick a picture that shows one whole, sharp code.');
     expect(await cameraReleased(page)).toBe(true);
   });
 
