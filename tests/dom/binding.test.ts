@@ -58,7 +58,7 @@ function pick(doc: Document, file: File): void {
   input.dispatchEvent(new Event('change'));
 }
 
-const PICKER_EN = '. Use “Pick an image” below to read a saved picture of the code.';
+const PICKER_EN = '. Use "Pick an image" below to read a saved picture of the code.';
 const PICKER_ZH = '。请用下方的“选择图片”读取保存的二维码图片。';
 
 describe('a scan that cannot start', () => {

@@ -146,7 +146,7 @@ describe('binding on a laptop without a camera', () => {
   });
 
   it.each([
-    ['English', 'Scanning failed: No camera was found. Use “Pick an image” below to read a saved picture of the code.', 'Pick an image'],
+    ['English', 'Scanning failed: No camera was found. Use "Pick an image" below to read a saved picture of the code.', 'Pick an image'],
     ['中文', '扫描失败: 未找到摄像头。请用下方的“选择图片”读取保存的二维码图片。', '选择图片'],
   ] as const)('in %s, "Scan QR Code" says that there is no camera and where the picker is', async (language, message, picker) => {
     const { page, console } = await openBindPage(language);
