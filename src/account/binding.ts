@@ -282,7 +282,7 @@ const CAMERA_REASONS: ReadonlySet<string> = new Set(['unavailable', 'refused', '
  * nor a message counts as `fallback`. A camera out of reach points to the picker; a picture
  * without a readable code (blurred, cut, or two codes at once) says what picture works.
  */
-export function failureMessage(err: ScanFailure, text: (key: string) => string, fallback?: string): string {
+function failureMessage(err: ScanFailure, text: (key: string) => string, fallback?: string): string {
   const reason = err.reason ?? (err.message ? undefined : fallback);
   const key = reason === undefined ? undefined : REASON_TEXTS[reason];
   const why = key ? text(key) : (err.message ?? '');

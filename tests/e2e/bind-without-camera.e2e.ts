@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { startSim, type SimHandle } from '../../sim/server';
 import { BINDING_QR_PNG_PATH, bindingQrContent } from '../../sim/site';
 import { serveStatic } from '../../sim/static-server';
-import { launchBrowser } from './harness';
+import { alertText, launchBrowser } from './harness';
 import { peerOf } from './hosts';
 
 // A newcomer on a laptop: Chromium with no camera at all (no fake device). The binding code is
@@ -53,14 +53,6 @@ async function openBindPage(language: 'English' | '中文' = 'English'): Promise
   await page.locator('#homeSignIn').tap();
   await page.locator('#bindPane1').waitFor();
   return w;
-}
-
-async function alertText(page: Page): Promise<string> {
-  await page.locator('#alertMessageOverlay').waitFor();
-  const text = (await page.locator('#alertMessageText').textContent()) ?? '';
-  await page.locator('#alertMessageOk').tap();
-  await page.locator('#alertMessageOverlay').waitFor({ state: 'hidden' });
-  return text;
 }
 
 /** The bind page's own "Pick an image", and the file chooser it opens answered with `file`. */
