@@ -2,7 +2,8 @@
 // code, and storing the key, its secret and the chosen PIN.
 //
 //   #bind
-//   ├ #bindPane1   instruction links, video block, #bindScan / #bindQrPicture
+//   ├ #bindPane1   instruction links, video block, #bindScan / #bindQrPicture,
+//   │              #bindPickImage → #bindImageFile (a saved picture, no camera needed)
 //   └ form#bindPane2
 //     ├ #bindApiKey, #bindSecret (read-only, from the scan)
 //     ├ #bindPin, #bindPinRepeat
@@ -35,6 +36,8 @@ export interface Binding {
   doneScan(err: ScanFailure | null, contents?: string): Promise<void>;
   /** Starts a scan: prepare, then scan one code. */
   scan(): Promise<void>;
+  /** Reads the code in a picked image, without the camera; answers as a scan does. */
+  readImage(file: Blob): Promise<void>;
   executeBind(): void;
   showPane(pane: 1 | 2): void;
   bind(): Disposable;
@@ -46,10 +49,20 @@ export const MAX_CREDENTIAL_LENGTH = 256;
 /** What a scanned code gives: the two texts, or why it gives none. */
 export type ScanReading = { apikey: string; secretkey: string } | { refused: 'notJson' | 'notKey' | 'invalid' };
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /**
- * Reads a scanned code. A member that is missing or not a text leaves its
- * field empty; a value with control characters or longer than any real key
- * is refused whole, so nothing half-read is ever stored.
+ * What no key can hold: a comma or any blank would split the stream's login command
+ * ("ApiLogin key,sign,time"), and controls, invisible format marks (direction overrides and
+ * isolates among them) and lone surrogates change how the key reads or what is sent.
+ */
+const NOT_IN_KEY = /[,\s\p{Z}\p{Cc}\p{Cf}\p{Cs}]/u;
+
+/**
+ * Reads a scanned code. A key that is missing, empty or not a text means the code
+ * holds no key; a secret that is missing or not a text leaves its field empty. A
+ * value that no real key or secret can be is refused whole, so nothing half-read is
+ * ever stored.
  */
 export function readScan(contents: string): ScanReading {
   let value: unknown;
@@ -59,16 +72,11 @@ export function readScan(contents: string): ScanReading {
     return { refused: 'notJson' };
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { refused: 'notKey' };
-  const member = (name: string): string => {
-    const v = (value as Record<string, unknown>)[name];
-    return typeof v === 'string' ? v : '';
-  };
-  const apikey = member('apikey');
-  const secretkey = member('secretkey');
-  // eslint-disable-next-line no-control-regex
-  const bad = (t: string): boolean => t.length > MAX_CREDENTIAL_LENGTH || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(t);
-  if (bad(apikey) || bad(secretkey)) return { refused: 'invalid' };
-  if (apikey === '' && secretkey === '') return { refused: 'notKey' };
+  const { apikey, secretkey: secret } = value as Record<string, unknown>;
+  if (typeof apikey !== 'string' || apikey === '') return { refused: 'notKey' };
+  const secretkey = typeof secret === 'string' ? secret : '';
+  const tooLong = (t: string): boolean => t.length > MAX_CREDENTIAL_LENGTH;
+  if (tooLong(apikey) || NOT_IN_KEY.test(apikey) || tooLong(secretkey) || CONTROLS.test(secretkey)) return { refused: 'invalid' };
   return { apikey, secretkey };
 }
 
@@ -84,6 +92,8 @@ export function createBinding(deps: BindingDeps): Binding {
     repeat: byId<HTMLInputElement>('bindPinRepeat'),
   };
   const body = byId('bindBody');
+  const pickButton = byId<HTMLButtonElement>('bindPickImage');
+  const fileInput = byId<HTMLInputElement>('bindImageFile');
   const win = doc.defaultView ?? window;
   let scanning = false;
   let pressing = false;
@@ -110,7 +120,8 @@ export function createBinding(deps: BindingDeps): Binding {
     donePrepareScan(err) {
       if (err) {
         deps.log(`error scanner ${err.message ?? `code ${err.code}`}`);
-        deps.alertMessage(deps.text('t105'));
+        // Only the user's own cancel is called one; a camera that cannot start says why, and points to the picker.
+        deps.alertMessage(err.code === SCAN_CANCELLED ? deps.text('t105') : failureMessage(err, deps.text, 'cameraFailed'));
         scanning = false;
         return;
       }
@@ -127,7 +138,7 @@ export function createBinding(deps: BindingDeps): Binding {
       scanning = false;
       if (err) {
         if (err.code === SCAN_CANCELLED) deps.alertMessage(deps.text('t105'));
-        else if (err.message) deps.alertMessage(deps.text('t106') + failureText(err, deps.text));
+        else if (err.message || err.reason) deps.alertMessage(failureMessage(err, deps.text));
         return;
       }
       const read = readScan(contents ?? '');
@@ -150,6 +161,22 @@ export function createBinding(deps: BindingDeps): Binding {
         return;
       }
       binding.donePrepareScan(null);
+    },
+
+    async readImage(file) {
+      if (scanning) return;
+      scanning = true;
+      if (pickButton) pickButton.disabled = true;
+      let contents: string;
+      try {
+        contents = await deps.scanner.readImage(file);
+      } catch (failure) {
+        await binding.doneScan(asFailure(failure));
+        return;
+      } finally {
+        if (pickButton) pickButton.disabled = false;
+      }
+      await binding.doneScan(null, contents);
     },
 
     executeBind() {
@@ -176,6 +203,17 @@ export function createBinding(deps: BindingDeps): Binding {
       for (const id of ['bindScan', 'bindQrPicture']) {
         const el = byId(id);
         if (el) store.add(listen(el, 'click', () => void binding.scan()));
+      }
+      if (pickButton && fileInput) {
+        store.add(listen(pickButton, 'click', () => fileInput.click()));
+        store.add(
+          listen(fileInput, 'change', () => {
+            const file = fileInput.files?.[0];
+            // Emptied, so that the same file picked again is read again.
+            fileInput.value = '';
+            if (file) void binding.readImage(file);
+          }),
+        );
       }
       const back = byId('bindBack');
       if (back) store.add(listen(back, 'click', () => showPane(1)));
@@ -233,11 +271,23 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
   decoderFailed: 'x12',
   unreadableImage: 'x13',
   noCodeInImage: 'x14',
+  imageTooLarge: 'x62',
 };
 
-function failureText(err: ScanFailure, text: (key: string) => string): string {
-  const key = err.reason === undefined ? undefined : REASON_TEXTS[err.reason];
-  return key ? text(key) : (err.message ?? '');
+/** Reasons that leave the camera out of reach, where a saved picture of the code still works. */
+const CAMERA_REASONS: ReadonlySet<string> = new Set(['unavailable', 'refused', 'noCamera', 'busy', 'cameraFailed']);
+
+/**
+ * "Scanning failed: " and why, in the app's language. A failure that names neither a reason
+ * nor a message counts as `fallback`. A camera out of reach points to the picker; a picture
+ * without a readable code (blurred, cut, or two codes at once) says what picture works.
+ */
+function failureMessage(err: ScanFailure, text: (key: string) => string, fallback?: string): string {
+  const reason = err.reason ?? (err.message ? undefined : fallback);
+  const key = reason === undefined ? undefined : REASON_TEXTS[reason];
+  const why = key ? text(key) : (err.message ?? '');
+  const advice = reason === undefined ? undefined : CAMERA_REASONS.has(reason) ? 'x61' : reason === 'noCodeInImage' ? 'x63' : undefined;
+  return text('t106') + why + (advice ? text(advice) : '');
 }
 
 function asFailure(failure: unknown): ScanFailure {

@@ -1,6 +1,7 @@
 // The web QR scanner: the camera through getUserMedia, shown in the page's scanner preview, and frames
-// (or a picked image) decoded by the qr-scanner library, which is loaded only when a scan starts. The
-// library only decodes here: the stream is ours, so stopping its tracks frees the camera at once.
+// (or a picked image) decoded by the qr-scanner library, which is loaded only when a scan starts or an
+// image is read. The library only decodes here: the stream is ours, so stopping its tracks frees the
+// camera at once. An image picked outside the preview (readImage) needs no camera at all.
 //
 //   #qrScanner          the preview, shown while a scan runs
 //     ├ #qrScannerVideo   the camera
@@ -16,6 +17,13 @@ type ScanRegion = import('qr-scanner').default.ScanRegion;
 /** The code of every failure that is not a cancel; its message says what went wrong. */
 export const SCAN_FAILED = 0;
 
+/**
+ * Files above this many MB are refused unread. A phone's own 48-megapixel photo is 10–20 MB (20 MB took
+ * 1.4 s to a reading here, with a 192 MB bitmap); a video or a raw file picked by mistake is far larger.
+ */
+export const MAX_IMAGE_MB = 25;
+const MAX_IMAGE_BYTES = MAX_IMAGE_MB * 1024 * 1024;
+
 /** Why a scan failed, for a caller that words the failure itself; the English texts are the messages. */
 export const SCAN_MESSAGES = {
   unavailable: 'The camera is not available on this page',
@@ -26,6 +34,7 @@ export const SCAN_MESSAGES = {
   decoderFailed: 'The QR decoder could not be loaded',
   unreadableImage: 'The image could not be read',
   noCodeInImage: 'No QR code found in the image',
+  imageTooLarge: `The image is larger than ${MAX_IMAGE_MB} MB`,
   cancelled: 'The scan was cancelled',
 } as const;
 export type ScanReason = keyof typeof SCAN_MESSAGES;
@@ -53,8 +62,10 @@ export const CAMERA_CONSTRAINTS: MediaStreamConstraints = { video: { facingMode:
 export const FRAME_GAP_MS = 60;
 /** Frames are decoded in a centred square of two thirds of the shorter side, at most this wide. */
 const FRAME_SIZE = 400;
-/** A picked photo is scaled down to this long side before decoding. */
+/** A picked photo is scaled down to this long side before decoding, and a tiny picture scaled up to it. */
 const IMAGE_SIZE = 1200;
+/** Pictures under this long side are scaled up (pixel for pixel, unsmoothed) so each module spans pixels. */
+const IMAGE_MIN_SIZE = 400;
 const HAVE_CURRENT_DATA = 2;
 
 function cameraFailure(error: unknown): ScanError {
@@ -79,7 +90,8 @@ function frameRegion(video: HTMLVideoElement): ScanRegion {
 }
 
 function imageRegion(width: number, height: number): ScanRegion {
-  const scale = Math.min(1, IMAGE_SIZE / Math.max(width, height));
+  const long = Math.max(width, height);
+  const scale = long > IMAGE_SIZE ? IMAGE_SIZE / long : long < IMAGE_MIN_SIZE ? Math.ceil(IMAGE_MIN_SIZE / long) : 1;
   return { x: 0, y: 0, width, height, downScaledWidth: Math.round(width * scale), downScaledHeight: Math.round(height * scale) };
 }
 
@@ -112,6 +124,35 @@ interface Session {
   /** The file chooser is open or its image is being decoded: frames wait, and hiding the page does not cancel. */
   picking: boolean;
   controls: DisposableStore;
+}
+
+async function loadDecoder(): Promise<Decoder> {
+  try {
+    const lib = (await import('qr-scanner')).default;
+    return { lib, engine: await lib.createQrEngine() };
+  } catch {
+    throw new ScanError('decoderFailed');
+  }
+}
+
+/** The first code's text in an image file; rejects with a ScanError. */
+async function decodeImage(win: Window, d: Decoder, file: Blob): Promise<string> {
+  if (file.size > MAX_IMAGE_BYTES) throw new ScanError('imageTooLarge');
+  let bitmap: ImageBitmap;
+  try {
+    // A bitmap rather than an image address, which the page's img-src would have to allow.
+    bitmap = await win.createImageBitmap(file);
+  } catch {
+    throw new ScanError('unreadableImage');
+  }
+  try {
+    const result = await d.lib.scanImage(bitmap, { scanRegion: imageRegion(bitmap.width, bitmap.height), qrEngine: d.engine, returnDetailedScanResult: true });
+    return result.data;
+  } catch {
+    throw new ScanError('noCodeInImage');
+  } finally {
+    bitmap.close();
+  }
 }
 
 export function createWebQrScanner(doc: Document, win: Window): QrScanner {
@@ -241,30 +282,10 @@ export function createWebQrScanner(doc: Document, win: Window): QrScanner {
     } catch {
       return; // the scan has already failed
     }
-    let bitmap: ImageBitmap;
     try {
-      // A bitmap rather than an image address, which the page's img-src would have to allow.
-      bitmap = await win.createImageBitmap(file);
-    } catch {
-      finish(s, new ScanError('unreadableImage'));
-      return;
-    }
-    try {
-      const result = await d.lib.scanImage(bitmap, { scanRegion: imageRegion(bitmap.width, bitmap.height), qrEngine: d.engine, returnDetailedScanResult: true });
-      finish(s, null, result.data);
-    } catch {
-      finish(s, new ScanError('noCodeInImage'));
-    } finally {
-      bitmap.close();
-    }
-  }
-
-  async function loadDecoder(): Promise<Decoder> {
-    try {
-      const lib = (await import('qr-scanner')).default;
-      return { lib, engine: await lib.createQrEngine() };
-    } catch {
-      throw new ScanError('decoderFailed');
+      finish(s, null, await decodeImage(win, d, file));
+    } catch (failure) {
+      finish(s, failure as ScanError);
     }
   }
 
@@ -312,6 +333,17 @@ export function createWebQrScanner(doc: Document, win: Window): QrScanner {
       );
       acquire().then((camera) => attach(s, camera), (failure: ScanError) => finish(s, failure));
       return promise;
+    },
+
+    async readImage(file) {
+      // Checked before the decoder loads, so a file that is refused costs nothing.
+      if (file.size > MAX_IMAGE_BYTES) throw new ScanError('imageTooLarge');
+      const d = await loadDecoder();
+      try {
+        return await decodeImage(win, d, file);
+      } finally {
+        closeEngine(d.engine);
+      }
     },
 
     async release() {

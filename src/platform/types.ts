@@ -92,6 +92,9 @@ export interface QrScanner {
   /** Shows the preview with its cancel and pick-an-image controls and resolves with the first code's text;
    *  rejects with a ScanFailure: code 6 on cancel or when the page is hidden mid-scan; other failures carry a message. */
   scan(): Promise<string>;
+  /** Reads the first code in a picked image without any camera; rejects with a ScanFailure (message) when the
+   *  file is too large, not an image, or holds no code. */
+  readImage(file: Blob): Promise<string>;
   /** Camera off and preview gone; safe to call more than once and without a scan. */
   release(): Promise<void>;
 }

@@ -129,6 +129,11 @@ const FIXED_TEXTS = {
   x13: ['The image could not be read', '无法读取该图片'],
   x14: ['No QR code found in the image', '图片中未找到二维码'],
   x15: ['Camera access was refused', '摄像头权限被拒绝'],
+  // Reading a saved picture of the code on the bind page, without the camera.
+  x60: ['No camera? Save the QR code on the website as an image, then pick that image.', '没有摄像头？请将网站上的二维码保存为图片，再选择该图片。'],
+  x61: ['. Use "Pick an image" below to read a saved picture of the code.', '。请用下方的“选择图片”读取保存的二维码图片。'],
+  x62: ['The image is larger than 25 MB', '图片大于25 MB'],
+  x63: ['. Pick a picture that shows one whole, sharp code.', '。请选择只含一个完整、清晰二维码的图片。'],
   // Accessible names of controls that show a mark: an order row's ×, the form's clear buttons.
   x40: ['Cancel order', '撤销订单'],
   x41: ['Clear price', '清除单价'],

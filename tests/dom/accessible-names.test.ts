@@ -64,7 +64,7 @@ async function start(): Promise<ReturnType<typeof createFakeSockets>> {
     log: () => undefined,
     lifecycle: fakeLifecycle(),
     viewport: () => ({ width: 375, height: 812 }),
-    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), release: () => Promise.resolve() },
+    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
   };
   app = createApp(platform, document, config);
   await app.started;

@@ -57,7 +57,7 @@ describe('the whole app', () => {
       log: () => undefined,
       lifecycle: browserLifecycle(document, window),
       viewport: () => ({ width: 375, height: 812 }),
-      scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), release: () => Promise.resolve() },
+      scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
     };
     const app = createApp(platform, document, resolveConfig({}));
     await app.started;

@@ -31,7 +31,7 @@ function start(languageKey: '0' | '1' = '0'): { clock: FakeClock; sockets: FakeS
     log: () => undefined,
     lifecycle: browserLifecycle(document, window),
     viewport: () => ({ width: 320, height: 568 }),
-    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), release: () => Promise.resolve() },
+    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
   };
   app = createApp(platform, document, resolveConfig({}));
   return { clock, sockets };

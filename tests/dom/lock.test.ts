@@ -31,7 +31,7 @@ async function start(credentials: Record<string, string>): Promise<{ app: App; c
     log: () => undefined,
     lifecycle,
     viewport: () => ({ width: 375, height: 812 }),
-    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), release: () => Promise.resolve() },
+    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
   };
   app = createApp(platform, document, resolveConfig({}));
   await app.started;
@@ -140,8 +140,8 @@ describe('the lock', () => {
   });
 
   it.each([
-    [0, { code: 0, message: 'No QR code found in the image', reason: 'noCodeInImage' }, 'Scanning failed: No QR code found in the image'],
-    [1, { code: 0, message: 'No QR code found in the image', reason: 'noCodeInImage' }, '扫描失败: 图片中未找到二维码'],
+    [0, { code: 0, message: 'No QR code found in the image', reason: 'noCodeInImage' }, 'Scanning failed: No QR code found in the image. Pick a picture that shows one whole, sharp code.'],
+    [1, { code: 0, message: 'No QR code found in the image', reason: 'noCodeInImage' }, '扫描失败: 图片中未找到二维码。请选择只含一个完整、清晰二维码的图片。'],
     [1, { code: 0, message: 'Something else' }, '扫描失败: Something else'],
     [1, { code: 6 }, '您已取消扫描'],
   ])('words a failed scan in language %s: %j', async (language, failure, said) => {

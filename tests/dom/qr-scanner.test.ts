@@ -237,6 +237,48 @@ describe('the web QR scanner', () => {
     await failureOf(next);
   });
 
+  describe('reading a picked image without the camera', () => {
+    const image = (bytes: number): File => new File([new Uint8Array(bytes)], 'code.png', { type: 'image/png' });
+
+    it('reads the code on a page with no camera at all, and ends its decoder', async () => {
+      const t = setup({ camera: false });
+      lib.scanImage.mockResolvedValueOnce({ data: 'the code', cornerPoints: [] });
+      await expect(t.scanner.readImage(image(10))).resolves.toBe('the code');
+      expect(t.engine.terminate).toHaveBeenCalled();
+      expect(t.preview.hidden).toBe(true);
+    });
+
+    it.each([
+      // [long side, short side] of the picture → the size it is decoded at
+      [3000, 2000, 1200, 800],
+      [33, 29, 429, 377],
+      [600, 300, 600, 300],
+    ])('decodes a %i × %i picture at %i × %i', async (width, height, w, h) => {
+      const t = setup({ camera: false });
+      vi.mocked(t.win.createImageBitmap).mockResolvedValueOnce({ width, height, close: vi.fn() } as unknown as ImageBitmap);
+      lib.scanImage.mockResolvedValueOnce({ data: 'x', cornerPoints: [] });
+      await t.scanner.readImage(image(10));
+      expect(lib.scanImage.mock.calls[0]?.[1]).toMatchObject({ scanRegion: { x: 0, y: 0, width, height, downScaledWidth: w, downScaledHeight: h } });
+    });
+
+    it.each([
+      ['a file over 25 MB, before any decoding', () => image(25 * 1024 * 1024 + 1), 'imageTooLarge'],
+      ['a file that is no image', () => image(10), 'unreadableImage'],
+    ] as const)('refuses %s', async (_name, file, reason) => {
+      const t = setup({ camera: false });
+      vi.mocked(t.win.createImageBitmap).mockRejectedValueOnce(new DOMException('bad', 'InvalidStateError'));
+      expect(await failureOf(t.scanner.readImage(file()))).toMatchObject({ code: SCAN_FAILED, reason, message: SCAN_MESSAGES[reason] });
+      if (reason === 'imageTooLarge') expect(lib.createQrEngine).not.toHaveBeenCalled();
+      else expect(t.engine.terminate).toHaveBeenCalled();
+    });
+
+    it('takes exactly 25 MB, and says when the picture holds no code', async () => {
+      const t = setup({ camera: false });
+      expect(await failureOf(t.scanner.readImage(image(25 * 1024 * 1024)))).toMatchObject({ reason: 'noCodeInImage' });
+      expect(t.engine.terminate).toHaveBeenCalled();
+    });
+  });
+
   it('rejects with a message when the decoder cannot be loaded, and stops the camera', async () => {
     const t = setup();
     lib.createQrEngine.mockRejectedValueOnce(new Error('no worker'));

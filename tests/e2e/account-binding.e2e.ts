@@ -6,7 +6,7 @@ import { startSim, type SimHandle } from '../../sim/server';
 import { bindingQrContent } from '../../sim/site';
 import { serveStatic } from '../../sim/static-server';
 import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser, setPageHidden, storageDump } from './harness';
+import { alertText, launchBrowser, setPageHidden, storageDump } from './harness';
 import { E2E_DIST_ROOT, peerOf } from './hosts';
 
 // Binding the demo key as a newcomer does: "Sign in", a scan of the exchange's
@@ -46,13 +46,6 @@ async function openPhone(camera: string | null, name: string, size = { width: 37
   await page.goto(server.url + '/');
   await page.locator('#home').waitFor();
   return w;
-}
-
-async function alertText(page: Page): Promise<string> {
-  await page.locator('#alertMessageOverlay').waitFor();
-  const text = (await page.locator('#alertMessageText').textContent()) ?? '';
-  await page.locator('#alertMessageOk').tap();
-  return text;
 }
 
 /** The scan preview is up with its camera running. */
@@ -193,7 +186,7 @@ describe('the scan preview without a code in view, on a small phone', () => {
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     });
     await page.locator('#qrScannerFile').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: Buffer.from(blank) });
-    expect(await alertText(page)).toBe('Scanning failed: No QR code found in the image');
+    expect(await alertText(page)).toBe('Scanning failed: No QR code found in the image. Pick a picture that shows one whole, sharp code.');
     expect(await cameraReleased(page)).toBe(true);
   });
 

@@ -70,6 +70,15 @@ export async function unlockWithPin(page: Page, pin: string): Promise<void> {
   await page.locator('#account').waitFor();
 }
 
+/** The message of the alert overlay, once it shows; its OK is tapped and the overlay gone. */
+export async function alertText(page: Page): Promise<string> {
+  await page.locator('#alertMessageOverlay').waitFor();
+  const text = (await page.locator('#alertMessageText').textContent()) ?? '';
+  await page.locator('#alertMessageOk').tap();
+  await page.locator('#alertMessageOverlay').waitFor({ state: 'hidden' });
+  return text;
+}
+
 /**
  * Everything the page keeps in localStorage and IndexedDB as one text: strings
  * as they are, bytes as Latin-1 characters (so clear text inside a buffer

@@ -302,10 +302,12 @@ describe('markup in a scanned code', () => {
     await page.locator('#homeSignIn').tap();
     await page.locator('#bindScan').tap();
     await page.locator('#qrScanner').waitFor();
-    const png = await QRCode.toBuffer(JSON.stringify({ apikey: IMG + BOLD, secretkey: SCRIPT }), { type: 'png', margin: 4, width: 360 });
+    // A key holds no blanks (they would split the login command), so its markup does without them.
+    const key = '<img/src="x"/onerror="window.__x=1"><b/id="injected">b</b>';
+    const png = await QRCode.toBuffer(JSON.stringify({ apikey: key, secretkey: SCRIPT }), { type: 'png', margin: 4, width: 360 });
     await page.locator('#qrScannerFile').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
     await page.locator('#bindPane2').waitFor();
-    expect(await page.locator('#bindApiKey').inputValue()).toBe(IMG + BOLD);
+    expect(await page.locator('#bindApiKey').inputValue()).toBe(key);
     expect(await page.locator('#bindSecret').inputValue()).toBe(SCRIPT);
     expect(await traces(page)).toEqual(CLEAN);
     expect(app.dialogs).toEqual([]);

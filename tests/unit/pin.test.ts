@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readScan } from '../../src/account/binding';
+import { readScan, type ScanReading } from '../../src/account/binding';
 import { pinMatches, pinNumber, pinText, storeTrials, storedTrials } from '../../src/account/pin';
 import { memoryStore } from '../support/fakes';
 
@@ -46,7 +46,7 @@ describe('the PIN', () => {
 });
 
 describe('a scanned code', () => {
-  it.each([
+  it.each<[string, ScanReading]>([
     ['{"apikey":"k1","secretkey":"s1"}', { apikey: 'k1', secretkey: 's1' }],
     ['{"apikey":"k1"}', { apikey: 'k1', secretkey: '' }],
     ['{"apikey":"k1","secretkey":42}', { apikey: 'k1', secretkey: '' }],
@@ -58,7 +58,35 @@ describe('a scanned code', () => {
     ['{"apikey":"k","secretkey":"s\\n"}', { refused: 'invalid' }],
     [JSON.stringify({ apikey: 'k'.repeat(257), secretkey: 's' }), { refused: 'invalid' }],
     [JSON.stringify({ apikey: 'k', secretkey: 's', pad: 'x'.repeat(10_000) }), { apikey: 'k', secretkey: 's' }],
+    // What stands where the key belongs: only a text that is not empty is a key.
+    ...[42, 0, true, false, null, { id: 'k' }, ['k'], ''].map((apikey): [string, ScanReading] => [JSON.stringify({ apikey, secretkey: 's' }), { refused: 'notKey' }]),
+    ['{"secretkey":"s"}', { refused: 'notKey' }],
+    // A secret only feeds the digest: commas and blanks are its own business.
+    [JSON.stringify({ apikey: 'k-1_密钥', secretkey: 'a,b c\u202e' }), { apikey: 'k-1_密钥', secretkey: 'a,b c\u202e' }],
   ])('%s reads as %j', (contents, reading) => {
     expect(readScan(contents)).toEqual(reading);
+  });
+
+  // Each would split the login command "ApiLogin key,sign,time" or bend how the key reads.
+  it.each([
+    ['a comma', 'ab,cd'],
+    ['a space', 'ab cd'],
+    ['a leading space', ' abcd'],
+    ['a tab', 'ab\tcd'],
+    ['a no-break space', 'ab\u00a0cd'],
+    ['an ideographic space', 'ab\u3000cd'],
+    ['a line separator', 'ab\u2028cd'],
+    ['a bell', 'ab\u0007cd'],
+    ['a C1 control', 'ab\u0085cd'],
+    ['a right-to-left override', 'ab\u202ecd'],
+    ...['\u2066', '\u2067', '\u2068', '\u2069'].map((c) => [`the isolate U+${c.charCodeAt(0).toString(16).toUpperCase()}`, `ab${c}cd`]),
+    ['a left-to-right mark', 'ab\u200ecd'],
+    ['a right-to-left mark', 'ab\u200fcd'],
+    ['an Arabic letter mark', 'ab\u061ccd'],
+    ['a zero-width space', 'ab\u200bcd'],
+    ['a byte order mark', '\ufeffabcd'],
+    ['a lone surrogate', 'ab\ud800cd'],
+  ])('refuses a key with %s', (_name, apikey) => {
+    expect(readScan(JSON.stringify({ apikey, secretkey: 's' }))).toEqual({ refused: 'invalid' });
   });
 });
