@@ -68,7 +68,7 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['t46', 'Expired', '过期'],
   ['t47', 'Canceling', '取消中'],
   ['t16', 'Pair', '类型'],
-  ['t17', 'Price / Qty', '总价 / 数量'],
+  ['t17', 'Price / Qty', '价格 / 数量'],
   ['t15', 'Time', '时间'],
   ['t110', 'App can view last 30 orders sorted by update time', '最近更新的30单'],
   ['t67', 'Buy', '买单'],
