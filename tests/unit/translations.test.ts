@@ -98,6 +98,8 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['t107', 'Order placed successfully', '挂单成功'],
   ['t108', 'You have successfully cancelled your order', '您已成功删除订单'],
   ['t109', 'Do you really want to cancel this order?', '您确认要取消订单吗?'],
+  ['x50', 'The price must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.', '价格须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'],
+  ['x51', 'The quantity must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.', '数量须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'],
   ['x1', 'The request could not be sent. Your orders are being checked.', '请求未能发送，正在核对您的订单。'],
   ['x2', 'This QR code holds no API key.', '此二维码不含API Key。'],
   ['x3', 'The API key in this QR code is not valid.', '此二维码中的API Key无效。'],
