@@ -107,9 +107,11 @@ function spread(labels: PlacedLabel[], top: number, bottom: number): PlacedLabel
   return dropped;
 }
 
-export function drawPieChart(container: Element, config: PieConfig, points: readonly PiePoint[], size: PieSize): void {
+export function drawPieChart(container: Element, config: PieConfig, given: readonly PiePoint[], size: PieSize): void {
   const doc = container.ownerDocument;
   const width = Math.max(120, size.width);
+  // A share that rounds to 0.00 has no slice to name: no legend entry, no "0.00%".
+  const points = given.filter((p) => p.share !== 0);
   const drawn = points.filter((p) => Number.isFinite(p.share) && p.share > 0);
   const sum = drawn.reduce((s, p) => s + p.share, 0);
 

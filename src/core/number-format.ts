@@ -1,6 +1,7 @@
 // Display forms of prices and amounts. The language's own conversions are exact
 // where it matters: String(x) is the shortest round-trip text with the layout we
 // show, and toFixed rounds the exact binary value with halves away from zero.
+import { DECIMAL_TEXT } from './decimal';
 
 /** Shortest text that reads back as the same double; "0" for either zero. */
 export function shortestText(x: number): string {
@@ -30,15 +31,11 @@ export function decimalPlaces(value: number | string): number {
   return Math.max(0, fraction - exponent);
 }
 
-// Only plain decimal texts are numbers here: Number() would also take "0x1f",
-// "Infinity" or "1_000"-like oddities, which no figure of ours is.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function readNumber(value: number | string): number {
   if (typeof value === 'number') return value;
   const t = value.trim();
   if (t === '') return 0;
-  return DECIMAL.test(t) ? Number(t) : Number.NaN;
+  return DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN;
 }
 
 function group(intText: string): string {

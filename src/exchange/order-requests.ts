@@ -48,8 +48,12 @@ export interface OrderApiDeps {
 }
 
 export interface OrderApi {
-  /** A limit order for `pair`, the current pair unless the caller names the one it confirmed. */
-  postCreateOrder(orderType: 'Buy' | 'Sell', price: number, quantity: number, pair?: string): Promise<RequestOutcome>;
+  /**
+   * A limit order for `pair`, the current pair unless the caller names the one it
+   * confirmed. A price or quantity given as text is sent as it stands: the form
+   * hands over the decimal text its confirmation stated.
+   */
+  postCreateOrder(orderType: 'Buy' | 'Sell', price: number | string, quantity: number | string, pair?: string): Promise<RequestOutcome>;
   /** Cancels an order; `pair` is the order's own pair, which the exchange needs to find it. */
   postCancelOrder(orderId: number, pair: string): Promise<RequestOutcome>;
 }

@@ -1,6 +1,7 @@
 // The order book as data: the split of a book message into its sell and buy
 // sections, and the rows to show with their texts and cumulative quantities.
 // Knows no DOM; the view in order-book.ts writes what this computes.
+import { decimalNumber, decimalText, parseDecimal, unitsAt, type Decimal } from '../core/decimal';
 import { fixedText, shortestText } from '../core/number-format';
 
 export type BookSide = 'ask' | 'bid';
@@ -13,8 +14,11 @@ export interface BookLevel {
   readonly total: string;
   /** The sum rounded to as many places as the total text has after its point. */
   readonly sum: string;
-  /** What has to be traded from the spread up to and including this level. */
-  readonly cumulative: number;
+  /**
+   * What has to be traded from the spread up to and including this level: the
+   * exact decimal sum of the quantities as received, in plain positional text.
+   */
+  readonly cumulative: string;
   /** The price as a number, to compare with the user's orders. */
   readonly priceValue: number;
 }
@@ -52,17 +56,18 @@ export function splitBook(payload: readonly unknown[]): { sell: unknown[]; buy: 
   return { sell: payload.slice(s), buy: payload.slice(b, s) };
 }
 
-// Plain decimal texts only: "0x10", "Infinity" or "1_0" are no figures of a book.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A cell as a number: a finite number, or a text that holds one; NaN otherwise. */
 export function cellNumber(cell: unknown): number {
   if (typeof cell === 'number') return Number.isFinite(cell) ? cell : NaN;
-  if (typeof cell !== 'string') return NaN;
-  const t = cell.trim();
-  if (!DECIMAL.test(t)) return NaN;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : NaN;
+  return typeof cell === 'string' ? decimalNumber(cell) : NaN;
+}
+
+/**
+ * A readable quantity cell's exact value: a text as written, a number through
+ * its shortest text. A text too long to take exactly is taken through its number.
+ */
+function exactQuantity(cell: unknown, value: number): Decimal {
+  return (typeof cell === 'string' ? parseDecimal(cell.trim()) : null) ?? parseDecimal(shortestText(value)) ?? { units: 0n, places: 0 };
 }
 
 function cellText(cell: unknown): string {
@@ -77,7 +82,7 @@ export function sumPlaces(totalText: string): number {
 
 interface Readable {
   row: readonly unknown[];
-  quantity: number;
+  quantity: Decimal;
   sum: number;
   price: number;
 }
@@ -99,12 +104,12 @@ function readable(rows: readonly unknown[]): { levels: Readable[]; skipped: numb
       skipped++;
       continue;
     }
-    levels.push({ row, quantity, sum, price });
+    levels.push({ row, quantity: exactQuantity(row[1], quantity), sum, price });
   }
   return { levels, skipped };
 }
 
-function level(side: BookSide, r: Readable, cumulative: number): BookLevel {
+function level(side: BookSide, r: Readable, cumulative: string): BookLevel {
   const total = cellText(r.row[2]);
   return {
     side,
@@ -117,26 +122,36 @@ function level(side: BookSide, r: Readable, cumulative: number): BookLevel {
   };
 }
 
+/** The places that carry every quantity of a side exactly. */
+function commonPlaces(side: readonly Readable[]): number {
+  let places = 0;
+  for (const r of side) if (r.quantity.places > places) places = r.quantity.places;
+  return places;
+}
+
 /**
  * The rows of a book from its two sections (each still with its header row).
- * Cumulative quantities are computed in double precision in exactly this
- * order: the asks from their grand total down, subtracting each one after it
- * is shown; the bids adding up from the first.
+ * Cumulative quantities are exact sums, in this order: the asks from their
+ * grand total down, subtracting each one after it is shown; the bids adding up
+ * from the first.
  */
 export function bookRows(sell: readonly unknown[], buy: readonly unknown[]): Book {
   const asks = readable(sell.slice(1));
   const bids = readable(buy.slice(1));
   const levels: BookLevel[] = [];
-  let t = 0;
-  for (const a of asks.levels) t += a.quantity;
+  // Every quantity of a side at one scale: the sums are then integer sums.
+  let places = commonPlaces(asks.levels);
+  let t = 0n;
+  for (const a of asks.levels) t += unitsAt(a.quantity, places);
   for (const a of asks.levels) {
-    levels.push(level('ask', a, t));
-    t -= a.quantity;
+    levels.push(level('ask', a, decimalText({ units: t, places })));
+    t -= unitsAt(a.quantity, places);
   }
-  t = 0;
+  places = commonPlaces(bids.levels);
+  t = 0n;
   for (const b of bids.levels) {
-    t += b.quantity;
-    levels.push(level('bid', b, t));
+    t += unitsAt(b.quantity, places);
+    levels.push(level('bid', b, decimalText({ units: t, places })));
   }
   return { levels, askCount: asks.levels.length, skipped: asks.skipped + bids.skipped };
 }

@@ -18,8 +18,8 @@ import { bookRows, splitBook, type BookLevel } from './book-model';
 
 export interface OrderBookDeps {
   doc: Document;
-  /** A row's tap: its price text and cumulative quantity. */
-  onRowTap(price: string, cumulative: number): void;
+  /** A row's tap: its price text and cumulative quantity text. */
+  onRowTap(price: string, cumulative: string): void;
   /** The accessible name of the own-order mark, in the current language. */
   ownOrderLabel(): string;
   /** The side of a row in words, in the current language. */
@@ -83,7 +83,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   let largest = 0;
 
   function setDepth(row: Row): void {
-    const ratio = largest > 0 && Number.isFinite(row.level.cumulative) ? Math.min(1, Math.max(0, row.level.cumulative / largest)) : 0;
+    const depth = Number(row.level.cumulative);
+    const ratio = largest > 0 && Number.isFinite(depth) ? Math.min(1, Math.max(0, depth / largest)) : 0;
     if (ratio === row.depthShown) return;
     row.depthShown = ratio;
     row.depth.style.transform = `scaleX(${ratio})`;
@@ -236,7 +237,10 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     const book = bookRows(sell, buy);
     askCount = book.askCount;
     largest = 0;
-    for (const l of book.levels) if (Number.isFinite(l.cumulative) && l.cumulative > largest) largest = l.cumulative;
+    for (const l of book.levels) {
+      const depth = Number(l.cumulative);
+      if (Number.isFinite(depth) && depth > largest) largest = depth;
+    }
     rows.update(book.levels);
     shown().forEach((r, i) => {
       const mark = i === askCount - 1 ? 'last-ask' : i === askCount ? 'first-bid' : null;

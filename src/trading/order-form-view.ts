@@ -34,7 +34,7 @@ export interface OrderFormDeps {
   state: AppState;
   viewport(): Viewport;
   stream: { getRecentOrders(): void };
-  postCreateOrder(orderType: OrderType, price: number, quantity: number, pair: string): Promise<RequestOutcome>;
+  postCreateOrder(orderType: OrderType, price: string, quantity: string, pair: string): Promise<RequestOutcome>;
   messages: TradeMessages;
   /** The text of a key in the current language. */
   text(key: string): string;
@@ -43,7 +43,7 @@ export interface OrderFormDeps {
 export interface OrderFormView {
   readonly form: FormState;
   /** A book row's tap. */
-  fillFromRow(price: string, cumulative: number): void;
+  fillFromRow(price: string, cumulative: string): void;
   calculateLimited(): void;
   /** True when the form passes every check; else its message was shown. */
   validate(): boolean;
@@ -118,6 +118,7 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
     if (!check()) return;
     // Yes places exactly what this sentence states, whatever the fields hold by then.
     const order = confirmOrder(state.languageKey, label, state.currency_pair, form, total);
+    if (!order) return;
     messages.confirm(order.sentence, () => void trade(order));
   }
 

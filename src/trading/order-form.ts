@@ -1,5 +1,6 @@
 // The limit form's rules, apart from its view: the typed flags, the fill from a
 // book row, the total, the checks and the confirmation sentence. Knows no DOM.
+import { decimalNumber, parseDecimal, sameValue, significantDigits } from '../core/decimal';
 import { decimalPlaces, shortestText } from '../core/number-format';
 
 export interface PricingRule {
@@ -52,22 +53,35 @@ export function keyUp(form: FormState, field: Field, text: string): void {
 }
 
 /** A book row's tap fills the fields the user has not typed into; the flags stay. */
-export function fillFromRow(form: FormState, price: string, cumulative: number): void {
+export function fillFromRow(form: FormState, price: string, cumulative: string): void {
   if (!form.priceTyped) form.price = price;
-  if (!form.quantityTyped) form.quantity = shortestText(cumulative);
+  if (!form.quantityTyped) form.quantity = cumulative;
 }
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A field's text as a number: blanks around it are ignored, an empty text or
- * anything but a plain decimal ("abc", "0x10", "1,5") is no number.
+ * anything but a plain decimal ("abc", "0x10", "1,5", "１２") is no number.
  */
-export function fieldNumber(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return NaN;
+export const fieldNumber = decimalNumber;
+
+/** A double carries every decimal of this many significant digits to the exchange unchanged. */
+export const MAX_SIGNIFICANT = 15;
+
+/**
+ * The text sent for a typed figure: the shortest text of its number ("12.50"
+ * goes as 12.5), or null when that number would not be the figure typed (an
+ * exponent form, more than MAX_SIGNIFICANT significant digits, no number).
+ */
+export function sentText(typed: string): string | null {
+  const t = typed.trim();
+  if (/[eE]/.test(t)) return null;
+  const value = parseDecimal(t);
+  if (!value || significantDigits(value) > MAX_SIGNIFICANT) return null;
   const n = Number(t);
-  return Number.isFinite(n) ? n : NaN;
+  if (!Number.isFinite(n)) return null;
+  const sent = shortestText(n);
+  const back = parseDecimal(sent);
+  return back && sameValue(value, back) ? sent : null;
 }
 
 // toPrecision writes from 1e21 up in exponent form: spell the digits out instead.
@@ -105,25 +119,34 @@ export function calculateLimited(form: Pick<FormState, 'price' | 'quantity'>, pa
 
 /** A failed check: the text key of its message and what follows it. */
 export interface CheckFailure {
-  key: 't100' | 't101' | 't102' | 't103' | 't104';
+  key: 't100' | 't101' | 't102' | 't103' | 't104' | 'x50' | 'x51';
   suffix: string;
 }
 
-/** The checks in order; the first that fails is the answer, null when all pass. */
+/**
+ * The checks in order; the first that fails is the answer, null when all pass.
+ * Decimals are counted in the text as it is read, blanks around it aside: a
+ * blank after "12.25" must not hide its two places. Last, each figure has to
+ * reach the exchange as the figure typed.
+ */
 export function validate(form: Pick<FormState, 'price' | 'quantity'>, total: string, pair: string): CheckFailure | null {
   const totalValue = fieldNumber(total);
   if (total === '' || !(totalValue > 0)) return { key: 't100', suffix: '' };
   const quantity = fieldNumber(form.quantity);
   if (form.quantity === '' || !(quantity > 0)) return { key: 't100', suffix: '' };
   const rule = ruleOf(pair);
-  if (!rule) return null;
-  if (quantity < rule.min_q) return { key: 't101', suffix: shortestText(rule.min_q) };
-  if (decimalPlaces(total) > rule.decimals_number) return { key: 't102', suffix: shortestText(rule.decimals_number) };
-  if (decimalPlaces(form.price) > rule.cny) return { key: 't103', suffix: shortestText(rule.cny) };
-  if (pair === 'CNY_BTC') {
-    const whole = form.price.trim().replace(/^[+-]/, '').split('.')[0] ?? '';
-    if (!/^\d*$/.test(whole) || BigInt(whole === '' ? '0' : whole) % 10n !== 0n) return { key: 't104', suffix: '' };
+  const price = form.price.trim();
+  if (rule) {
+    if (quantity < rule.min_q) return { key: 't101', suffix: shortestText(rule.min_q) };
+    if (decimalPlaces(total) > rule.decimals_number) return { key: 't102', suffix: shortestText(rule.decimals_number) };
+    if (decimalPlaces(price) > rule.cny) return { key: 't103', suffix: shortestText(rule.cny) };
+    if (pair === 'CNY_BTC') {
+      const whole = price.replace(/^[+-]/, '').split('.')[0] ?? '';
+      if (!/^\d*$/.test(whole) || BigInt(whole === '' ? '0' : whole) % 10n !== 0n) return { key: 't104', suffix: '' };
+    }
   }
+  if (sentText(form.price) === null) return { key: 'x50', suffix: '' };
+  if (sentText(form.quantity) === null) return { key: 'x51', suffix: '' };
   return null;
 }
 
@@ -131,8 +154,9 @@ export function validate(form: Pick<FormState, 'price' | 'quantity'>, total: str
 export interface ConfirmedOrder {
   readonly orderType: OrderType;
   readonly pair: string;
-  readonly price: number;
-  readonly quantity: number;
+  /** The texts sent, equal in value to the figures of the sentence. */
+  readonly price: string;
+  readonly quantity: string;
   readonly sentence: string;
 }
 
@@ -146,12 +170,16 @@ export function confirmationSentence(languageKey: 0 | 1, label: SideLabel, pair:
   return `${label[0]} ${q} ${coin} at ${p} ${market} for total: ${t} ${market}`;
 }
 
-export function confirmOrder(languageKey: 0 | 1, label: SideLabel, pair: string, form: Pick<FormState, 'price' | 'quantity'>, total: string): ConfirmedOrder {
+/** The order of a form that passed the checks; null when a figure cannot be sent as typed. */
+export function confirmOrder(languageKey: 0 | 1, label: SideLabel, pair: string, form: Pick<FormState, 'price' | 'quantity'>, total: string): ConfirmedOrder | null {
+  const price = sentText(form.price);
+  const quantity = sentText(form.quantity);
+  if (price === null || quantity === null) return null;
   return {
     orderType: label[0],
     pair,
-    price: fieldNumber(form.price),
-    quantity: fieldNumber(form.quantity),
+    price,
+    quantity,
     sentence: confirmationSentence(languageKey, label, pair, { price: form.price, quantity: form.quantity, total }),
   };
 }

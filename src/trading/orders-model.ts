@@ -65,9 +65,13 @@ function sortBy(list: unknown[], index: number, descending: boolean): unknown[] 
     .map((x) => x.r);
 }
 
-/** Cleaned, sorted and filtered by the choice; records that tie keep their order. */
+/**
+ * Cleaned, sorted and filtered by the choice; records that tie keep their order.
+ * Only lists are records: an "Up" frame of only its kind carries itself, ["Up"],
+ * and holds none.
+ */
 export function prepareOrders(list: readonly unknown[], choice: OrderChoice): unknown[] {
-  let out = dropDuplicates(list);
+  let out = dropDuplicates(list.filter((r) => Array.isArray(r)));
   if (choice.sort === 2) out = sortBy(out, 6, true);
   else if (choice.sort === 3) out = sortBy(out, 1, true);
   else if (choice.sort === 4) out = sortBy(out, 1, false);

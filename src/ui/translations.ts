@@ -75,7 +75,7 @@ const FIXED_TEXTS = {
   t46: ['Expired', '过期'],
   t47: ['Canceling', '取消中'],
   t16: ['Pair', '类型'],
-  t17: ['Price / Qty', '总价 / 数量'],
+  t17: ['Price / Qty', '价格 / 数量'],
   t15: ['Time', '时间'],
   t110: ['App can view last 30 orders sorted by update time', '最近更新的30单'],
   t67: ['Buy', '买单'],
@@ -109,6 +109,9 @@ const FIXED_TEXTS = {
   t107: ['Order placed successfully', '挂单成功'],
   t108: ['You have successfully cancelled your order', '您已成功删除订单'],
   t109: ['Do you really want to cancel this order?', '您确认要取消订单吗?'],
+  // A price or quantity that would not reach the exchange as typed.
+  x50: ['The price must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.', '价格须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'],
+  x51: ['The quantity must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.', '数量须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'],
   // An order request that got no answer: the exchange may have it all the same.
   x1: ['The request could not be sent. Your orders are being checked.', '请求未能发送，正在核对您的订单。'],
   // A scanned code that is no binding code, or whose key cannot be a key.

@@ -1,7 +1,7 @@
 // Runs inside Chromium, bundled with the order book: times rendering a book
-// message of 500 asks and 500 bids (JSON reading, rows, centring, side bars,
-// style and layout), beside a baseline that reads the same message and builds
-// the same rows from scratch with no geometry work.
+// message (JSON reading, rows, centring, side bars, style and layout), beside a
+// baseline that reads the same message and builds the same rows from scratch
+// with no geometry work.
 import { createOrderBook, type OrderBook } from '../../src/trading/order-book';
 import '../../src/styles/base.css';
 import '../../src/styles/dashboard.css';
@@ -21,21 +21,28 @@ export interface BookPageResult {
   frameBytes: number;
 }
 
-/** A book message: `levels` asks from the highest price down, `levels` bids; variants move every price. */
-export function bookFrame(levels: number, variant: number): string {
+/**
+ * A book message: `levels` asks from the highest price down, `levels` bids;
+ * variants move every price. Quantities carry up to `decimals` places.
+ */
+export function bookFrame(levels: number, variant: number, decimals = 4): string {
+  const scale = 10 ** decimals;
+  // Beyond four places every level gets digits of its own down to the last place.
+  const fine = decimals > 4 ? 1.234567e-6 : 0;
+  const quantity = (x: number, k: number): number => Math.round((x + k * fine) * scale) / scale;
   const rows: unknown[] = [[2, 0, 0]];
   const mid = 40000 + variant * 0.5;
   let sum = 0;
   const asks: unknown[][] = [];
   for (let i = 0; i < levels; i++) {
-    const q = Math.round((0.01 + ((i * 7 + variant) % 13) * 0.013) * 10000) / 10000;
+    const q = quantity(0.01 + ((i * 7 + variant) % 13) * 0.013, (i * 31 + variant) % 97);
     sum += q * (mid + i);
     asks.push([Math.round((mid + 0.5 + i * 1.7) * 10) / 10, q, (q * (mid + i)).toFixed(5), sum]);
   }
   rows.push(...asks.reverse(), [1, 0, 0]);
   sum = 0;
   for (let i = 0; i < levels; i++) {
-    const q = Math.round((0.02 + ((i * 5 + variant) % 11) * 0.011) * 10000) / 10000;
+    const q = quantity(0.02 + ((i * 5 + variant) % 11) * 0.011, (i * 29 + variant) % 89);
     sum += q * (mid - i);
     rows.push([Math.round((mid - 0.5 - i * 1.7) * 10) / 10, q, (q * (mid - i)).toFixed(5), sum]);
   }
@@ -59,8 +66,8 @@ export function mount(): OrderBook {
   return createOrderBook({ doc: document, onRowTap: () => undefined, ownOrderLabel: () => 'Your order', sideLabel: (side) => (side === 'ask' ? 'Sell' : 'Buy') });
 }
 
-export async function run(opts: { levels: number; runs: number; warmup: number }): Promise<BookPageResult> {
-  const frames = [bookFrame(opts.levels, 1), bookFrame(opts.levels, 2)];
+export async function run(opts: { levels: number; runs: number; warmup: number; decimals?: number }): Promise<BookPageResult> {
+  const frames = [bookFrame(opts.levels, 1, opts.decimals), bookFrame(opts.levels, 2, opts.decimals)];
   const book = mount();
   const baselineRoot = document.getElementById('baselineRows')!;
   const baseline = (text: string): void => {

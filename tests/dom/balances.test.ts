@@ -148,6 +148,16 @@ describe('the assets pie', () => {
     expect([svg.getAttribute('width'), svg.getAttribute('height'), s.$$('#assetChart svg .pie-slice').length]).toEqual([String(WIDTH - 20), '400', 4]);
   });
 
+  it('names no coin whose share rounds to 0.00: no slice, no legend entry, no 0.00% anywhere', () => {
+    const s = setup();
+    // BTC 0.000004 is worth 0.004 VRQ of 600.004: a share of 0.0007 %, shown as 0.00.
+    s.balances.streamHandlers.setUserBalance([['BTC', 0.000004], ['USDT', 100], ['CNY', 1000], ['VRQ', 540], ['TOTALASSETS', 1]]);
+    expect(s.svgTexts('legend')).toEqual(['USDT', 'CNY', 'VRQ']);
+    expect(s.svgTexts('label').sort()).toEqual(['1.67%', '8.33%', '90.00%']);
+    expect(s.$$('#assetChart svg .pie-slice')).toHaveLength(3);
+    expect(s.$('#assetChart svg').getAttribute('aria-label')).toBe('Currency: USDT 8.33%, CNY 1.67%, VRQ 90.00%');
+  });
+
   it('is drawn afresh by each valuation, empty for only zero amounts', () => {
     const s = setup();
     s.balances.streamHandlers.setUserBalance(WORKED());

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../src/core/app-state';
-import type { RequestOutcome } from '../../src/exchange/order-requests';
+import { createOrderApi, type RequestOutcome } from '../../src/exchange/order-requests';
+import { dispatchFrame, readFrame, type StreamHandlers } from '../../src/exchange/stream-dispatch';
 import { createTrading, type TradeMessages } from '../../src/trading';
 import { translations } from '../../src/ui/translations';
 import { accessibleNames } from '../../src/ui/labels';
@@ -12,7 +13,8 @@ const order = (id: number, o: Partial<Record<'price' | 'qty' | 'status' | 'fille
   id, o.price ?? 10, o.qty ?? 1, o.status ?? 2, o.filled ?? 0, 0, o.time ?? 1000 + id, o.side ?? 1, o.side ?? 1, o.pair ?? 'USDT_BTC',
 ];
 
-function mount(init: Partial<AppState> = {}) {
+/** `exchange`: the real order requests, posting to a recorder instead of the fake API. */
+function mount(init: Partial<AppState> = {}, { exchange = false } = {}) {
   const doc = loadIndex();
   const state = Object.assign(createAppState(), { key: 'k', secret: 's' }, init);
   const clock = createFakeClock();
@@ -29,10 +31,20 @@ function mount(init: Partial<AppState> = {}) {
     notSent: () => said.push('not sent'),
   };
   const reply: { outcome: RequestOutcome } = { outcome: { kind: 'success' } };
-  const orders = {
+  const fake = {
     postCreateOrder: vi.fn(async () => reply.outcome),
     postCancelOrder: vi.fn(async () => reply.outcome),
   };
+  const posts: string[] = [];
+  const real = createOrderApi({
+    state,
+    apiBaseUrl: 'https://api.example.com',
+    postForm: async (_url, body) => {
+      posts.push(body);
+      return { status: 200, body: '{"message":"success"}' };
+    },
+  });
+  const orders = exchange ? real : fake;
   const stream = { getRecentOrders: vi.fn() };
   const text = (key: string) => (translations as Record<string, readonly [string, string]>)[key]?.[state.languageKey] ?? accessibleNames[key]?.[state.languageKey] ?? '';
   const trading = createTrading({ doc, state, clock, viewport: () => ({ width: 375, height: 812 }), stream, orders, messages, text, times: { time: (ms) => `t${ms}`, date: (ms) => `d${ms}` } });
@@ -48,7 +60,7 @@ function mount(init: Partial<AppState> = {}) {
     await Promise.resolve();
   };
   const rows = () => Array.from(doc.querySelectorAll<HTMLElement>('#ordersList [data-order-id]'));
-  return { doc, state, clock, said, reply, orders, stream, trading, $, type, yes, rows };
+  return { doc, state, clock, said, reply, orders: fake, posts, stream, trading, $, type, yes, rows };
 }
 
 describe('my orders', () => {
@@ -111,6 +123,18 @@ describe('my orders', () => {
     expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
   });
 
+  it('show an empty list and ask for nothing after an "Up" frame of only its kind', () => {
+    const m = mount();
+    m.trading.orders.updateRecentOrder([order(1)]);
+    m.clock.advance(5000);
+    expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
+    const handlers = { ...m.trading.streamHandlers } as unknown as StreamHandlers;
+    dispatchFrame(readFrame('["Up"]')!, { state: m.state, handlers, getRecentOrders: m.stream.getRecentOrders, afterOrderBook: () => undefined, afterTickers: () => undefined });
+    expect([m.rows(), m.doc.getElementById('ordersLoading')!.hidden]).toEqual([[], true]);
+    m.clock.advance(60_000);
+    expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
+  });
+
   it.each([
     [{ kind: 'success' }, ['confirm Do you really want to cancel this order?', 'busy', 'alert You have successfully cancelled your order', 'idle'], true],
     [{ kind: 'rejected', message: 'order not found' }, ['confirm Do you really want to cancel this order?', 'busy', 'alert order not found', 'idle'], true],
@@ -138,7 +162,7 @@ describe('the limit form', () => {
     m.trading.streamHandlers.onOrderBook([[2, 0, 0], [101, 0.1, '10.1', 0.3], [100.5, 0.2, '20.1', 0.2], [1, 0, 0], [99, 0.5, '49.5', 0.5]]);
     m.type('limitQuantity', '');
     m.doc.querySelector<HTMLElement>('#bookRows [data-side="ask"] .book-qty')!.click();
-    expect([m.$('limitPrice').value, m.$('limitQuantity').value]).toEqual(['12.', '0.30000000000000004']);
+    expect([m.$('limitPrice').value, m.$('limitQuantity').value]).toEqual(['12.', '0.3']);
     m.doc.getElementById('limitPriceClear')!.click();
     expect(m.$('limitTotal').value).toBe('');
     m.doc.querySelector<HTMLElement>('#bookRows [data-side="bid"]')!.click();
@@ -163,7 +187,7 @@ describe('the limit form', () => {
     m.state.currency_pair = 'CNY_ETH';
     await m.yes();
     expect(m.said).toEqual(['confirm 以12.50卖出0.5个BTC对应6.25个USDT', 'busy', 'idle', 'alert 挂单成功']);
-    expect(m.orders.postCreateOrder).toHaveBeenCalledExactlyOnceWith('Sell', 12.5, 0.5, 'USDT_BTC');
+    expect(m.orders.postCreateOrder).toHaveBeenCalledExactlyOnceWith('Sell', '12.5', '0.5', 'USDT_BTC');
     expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
   });
 
@@ -180,6 +204,72 @@ describe('the limit form', () => {
     await m.yes();
     expect(m.said.slice(1)).toEqual(said);
     expect(m.stream.getRecentOrders).toHaveBeenCalledTimes(asks);
+  });
+});
+
+describe('typed figures, through the fields, the checks and the order request', () => {
+  const PRICE_REFUSED = 'alert The price must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.';
+  const QUANTITY_REFUSED = 'alert The quantity must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.';
+  const NOT_FILLED = 'alert Amount and Quantity fields are not filled properly.';
+  type Sent = { sentence: string; price: string; quantity: string };
+
+  it.each<[string, string, string, string | Sent]>([
+    ['12.50', '0.5', 'USDT_BTC', { sentence: 'Buy 0.5 BTC at 12.50 USDT for total: 6.25 USDT', price: '12.5', quantity: '0.5' }],
+    ['.5', '12.', 'USDT_BTC', { sentence: 'Buy 12. BTC at .5 USDT for total: 6.00 USDT', price: '0.5', quantity: '12' }],
+    ['+1', '+1', 'USDT_BTC', { sentence: 'Buy +1 BTC at +1 USDT for total: 1.00 USDT', price: '1', quantity: '1' }],
+    [' 1', '1 ', 'USDT_BTC', { sentence: 'Buy 1  BTC at  1 USDT for total: 1.00 USDT', price: '1', quantity: '1' }],
+    ['0.0000001', '2', 'USDT_BTC', { sentence: 'Buy 2 BTC at 0.0000001 USDT for total: 2.00e-7 USDT', price: '1e-7', quantity: '2' }],
+    ['123456789012345', '1', 'USDT_BTC', { sentence: 'Buy 1 BTC at 123456789012345 USDT for total: 123456789012345.00 USDT', price: '123456789012345', quantity: '1' }],
+    ['1e3', '1', 'USDT_BTC', PRICE_REFUSED],
+    ['1234567890123456789012345678901234567890', '1', 'USDT_BTC', PRICE_REFUSED],
+    ['100', '2E-2', 'USDT_BTC', QUANTITY_REFUSED],
+    ['100', '0.1000000000000001', 'USDT_BTC', QUANTITY_REFUSED],
+    ['0', '1', 'USDT_BTC', NOT_FILLED],
+    ['0.0', '1', 'USDT_BTC', NOT_FILLED],
+    ['100', '0', 'USDT_BTC', NOT_FILLED],
+    ['1,5', '1', 'USDT_BTC', NOT_FILLED],
+    ['１２', '1', 'USDT_BTC', NOT_FILLED],
+    ['12', '１', 'USDT_BTC', NOT_FILLED],
+    ['12.25 ', '1', 'CNY_ETC', 'alert Max number of decimals of price is 1'],
+  ])('price %j, quantity %j on %s', async (price, quantity, pair, expected) => {
+    const m = mount({ currency_pair: pair }, { exchange: true });
+    m.type('limitPrice', price);
+    m.type('limitQuantity', quantity);
+    // The fields give back what was typed: they are text fields, not number fields.
+    expect([m.$('limitPrice').value, m.$('limitQuantity').value]).toEqual([price, quantity]);
+    m.doc.getElementById('slideBuy')!.click();
+    await m.yes();
+    if (typeof expected === 'string') {
+      expect([m.said, m.posts]).toEqual([[expected], []]);
+      return;
+    }
+    expect(m.said[0]).toBe(`confirm ${expected.sentence}`);
+    expect(m.posts).toHaveLength(1);
+    const body = new URLSearchParams(m.posts[0]);
+    expect([body.get('price'), body.get('quantity'), body.get('symbol')]).toEqual([expected.price, expected.quantity, pair]);
+  });
+
+  it('refuses in the app\'s language', async () => {
+    const m = mount({ languageKey: 1 }, { exchange: true });
+    m.type('limitPrice', '1e3');
+    m.type('limitQuantity', '1');
+    m.trading.form.sell();
+    expect([m.said, m.posts]).toEqual([['alert 价格须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'], []]);
+  });
+
+  it('fills a tapped level\'s exact sum, and sends it as such', async () => {
+    const m = mount({}, { exchange: true });
+    const levels = ['0.001', '0.007', '0.011', '0.013', '0.017', '0.019'].map((q, i) => [100 - i, Number(q), '1.00', 1]);
+    m.trading.streamHandlers.onOrderBook([[2, 0, 0], ...levels, [1, 0, 0], [90, 0.1, '9.0', 9], [89, 0.2, '17.8', 26.8]]);
+    const rows = m.doc.querySelectorAll<HTMLElement>('#bookRows .book-row');
+    rows[0]!.click();
+    expect(m.$('limitQuantity').value).toBe('0.068');
+    rows[7]!.click();
+    expect([m.$('limitPrice').value, m.$('limitQuantity').value]).toEqual(['89', '0.3']);
+    m.trading.form.buy();
+    await m.yes();
+    expect(m.said[0]).toBe('confirm Buy 0.3 BTC at 89 USDT for total: 26.70 USDT');
+    expect(new URLSearchParams(m.posts[0]).get('quantity')).toBe('0.3');
   });
 });
 

@@ -167,6 +167,24 @@ describe('the order book in Chromium', () => {
     await page.context().close();
   });
 
+  it('fills the exact sum of the levels, and refuses a figure in exponent form before the question', async () => {
+    const page = await tradingPage(375, 812, 3, 3);
+    // In doubles these rows would carry 0.7000000000000001 and 0.30000000000000004.
+    send(JSON.stringify(['USDT_BTC', [2, 0, 0], [103, 0.1, '10.30', 10.3], [102, 0.2, '20.40', 30.7], [101, 0.7, '70.70', 101.4], [1, 0, 0], [100, 0.1, '10.00', 10], [99, '0.2', '19.80', 29.8]]));
+    await until('the new book', async () => (await page.locator('#bookRows .book-qty').first().textContent()) === '0.1');
+    await page.locator('#bookRows [data-side="ask"]').last().tap();
+    expect(await page.locator('#limitQuantity').inputValue()).toBe('0.7');
+    await page.locator('#bookRows [data-side="bid"]').last().tap();
+    expect([await page.locator('#limitPrice').inputValue(), await page.locator('#limitQuantity').inputValue()]).toEqual(['99', '0.3']);
+    await page.locator('#limitPrice').fill('1e3');
+    await page.locator('#slideHandle').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.locator('#alertMessageOverlay').waitFor();
+    expect(await page.locator('#alertMessageText').textContent()).toBe('The price must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.');
+    expect(await page.locator('#confirmationOverlay').isVisible()).toBe(false);
+    await page.context().close();
+  });
+
   // Handle rest = W / 2 - 65; the threshold 30 % of W. Integer moves from rest land on either side.
   it.each([
     [375, -11, 'buy'],

@@ -37,14 +37,39 @@ describe('the section split', () => {
 });
 
 describe('cumulative quantities', () => {
+  const carried = (payload: unknown[]) => book(payload).levels.map((l) => l.cumulative);
+
   it.each([
-    ['1.5, 2.25, 3', [1.5, 2.25, 3], [6.75, 5.25, 3], [1.5, 3.75, 6.75]],
-    ['0.1, 0.2 in double arithmetic', [0.1, 0.2], [0.30000000000000004, 0.20000000000000004], [0.1, 0.30000000000000004]],
-    ['quantities given as texts', ['0.1', '0.2'], [0.30000000000000004, 0.20000000000000004], [0.1, 0.30000000000000004]],
-  ])('of %s: asks from the total down, bids adding up', (_name, qty, asks, bids) => {
+    ['1.5, 2.25, 3', [1.5, 2.25, 3], ['6.75', '5.25', '3'], ['1.5', '3.75', '6.75']],
+    ['0.1, 0.2', [0.1, 0.2], ['0.3', '0.2'], ['0.1', '0.3']],
+    ['0.1, 0.2 given as texts', ['0.1', '0.2'], ['0.3', '0.2'], ['0.1', '0.3']],
+    ['whole numbers', [1, 20, 300], ['321', '320', '300'], ['1', '21', '321']],
+    ['8 places', [0.00000001, '0.12345678', '0.50000000'], ['0.62345679', '0.62345678', '0.5'], ['0.00000001', '0.12345679', '0.62345679']],
+    ['mixed scales and exponent forms', [1e-7, '2', ' 0.5 ', '1.5e-3'], ['2.5015001', '2.5015', '0.5015', '0.0015'], ['0.0000001', '2.0000001', '2.5000001', '2.5015001']],
+    ['texts beyond a double', ['9007199254740993', '1'], ['9007199254740994', '1'], ['9007199254740993', '9007199254740994']],
+  ])('of %s are exact: asks from the total down, bids adding up', (_name, qty, asks, bids) => {
     const levels = qty.map((q, i) => level(100 - i, q));
-    expect(book([SELL, ...levels]).levels.map((l) => l.cumulative)).toEqual(asks);
-    expect(book([SELL, BUY, ...levels]).levels.map((l) => l.cumulative)).toEqual(bids);
+    expect(carried([SELL, ...levels])).toEqual(asks);
+    expect(carried([SELL, BUY, ...levels])).toEqual(bids);
+  });
+
+  it('of a long book of 3-place quantities are the sums of their thousandths', () => {
+    const thousandths = Array.from({ length: 2000 }, (_, i) => ((i * 37) % 1000) + 1);
+    const text = (n: number) => `${Math.floor(n / 1000)}.${String(n % 1000).padStart(3, '0')}`.replace(/\.?0+$/, '');
+    const levels = thousandths.map((n, i) => level(5000 - i, n / 1000));
+    let rest = thousandths.reduce((a, b) => a + b, 0);
+    const asks = thousandths.map((n) => {
+      const shown = text(rest);
+      rest -= n;
+      return shown;
+    });
+    let run = 0;
+    const bids = thousandths.map((n) => text((run += n)));
+    expect(carried([SELL, ...levels])).toEqual(asks);
+    expect(carried([SELL, BUY, ...levels])).toEqual(bids);
+    // Doubles would have carried other digits on many of these rows.
+    let double = 0;
+    expect(levels.filter((l) => String((double += l[1] as number)) !== text(Math.round(double * 1000))).length).toBeGreaterThan(100);
   });
 });
 
@@ -73,10 +98,10 @@ describe('cells', () => {
 
   it('handles a book of 5000 levels a side', () => {
     const asks = Array.from({ length: 5000 }, (_, i) => level(20000 - i, 0.1));
-    const bids = Array.from({ length: 5000 }, (_, i) => level(10000 - i, 0.1));
+    const bids = Array.from({ length: 5000 }, (_, i) => level(10000 - i, '0.00000001'));
     const b = book([SELL, ...asks, BUY, ...bids]);
     expect(b.levels).toHaveLength(10_000);
     expect(b.askCount).toBe(5000);
-    expect(b.levels.at(-1)!.cumulative).toBeCloseTo(500, 6);
+    expect([b.levels[0]!.cumulative, b.levels[4999]!.cumulative, b.levels.at(-1)!.cumulative]).toEqual(['500', '0.1', '0.00005']);
   });
 });

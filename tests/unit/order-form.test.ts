@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUY_LABEL, SELL_LABEL, calculateLimited, confirmOrder, createFormState, fillFromRow, keyUp, validate } from '../../src/trading/order-form';
+import { BUY_LABEL, SELL_LABEL, calculateLimited, confirmOrder, createFormState, fillFromRow, keyUp, sentText, validate } from '../../src/trading/order-form';
 
 const form = (price: string, quantity: string) => ({ price, quantity });
 
@@ -51,6 +51,13 @@ describe('the checks', () => {
     ['CNY_ETC with two price decimals', '12.25', '1', 'CNY_ETC', { key: 't103', suffix: '1' }],
     ['CNY_BTC off the multiple of 10', '125', '0.01', 'CNY_BTC', { key: 't104', suffix: '' }],
     ['CNY_ETH with a typed trailing zero', '12.50', '1', 'CNY_ETH', { key: 't103', suffix: '0' }],
+    ['CNY_ETC with two price decimals and a blank after them', '12.25 ', '1', 'CNY_ETC', { key: 't103', suffix: '1' }],
+    ['a price in exponent form', '1e3', '1', 'USDT_BTC', { key: 'x50', suffix: '' }],
+    ['a price of forty digits', '1'.repeat(40), '1', 'USDT_BTC', { key: 'x50', suffix: '' }],
+    ['a quantity in exponent form', '10', '1E-2', 'USDT_BTC', { key: 'x51', suffix: '' }],
+    ['a quantity of sixteen significant digits', '10', '0.1234567890123456', 'USDT_BTC', { key: 'x51', suffix: '' }],
+    ['an exponent price of two places on CNY_ETC, by its own rule first', '1.25e0', '1', 'CNY_ETC', { key: 't103', suffix: '1' }],
+    ['an exponent price on CNY_BTC, by its own rule first', '1e3', '0.01', 'CNY_BTC', { key: 't104', suffix: '' }],
   ])('stop %s', (_name, price, quantity, pair, failure) => {
     expect(check(price, quantity, pair)).toEqual(failure);
   });
@@ -69,16 +76,38 @@ describe('the checks', () => {
   });
 });
 
+describe('the texts sent', () => {
+  it.each([
+    ['12.50', '12.5'],
+    ['.5', '0.5'],
+    ['12.', '12'],
+    ['+1', '1'],
+    [' 1', '1'],
+    ['1 ', '1'],
+    ['007', '7'],
+    ['0.0000001', '1e-7'],
+    ['123456789012345', '123456789012345'],
+    ['0.123456789012345', '0.123456789012345'],
+    ['1000000000000000000000', '1e+21'],
+  ])('of %j is %s, the same value', (typed, sent) => {
+    expect(sentText(typed)).toBe(sent);
+  });
+
+  it.each(['1e3', '1E3', '1.5e-7', '1234567890123456', '0.1234567890123456', '1'.repeat(40), `1${'0'.repeat(400)}`, '1,5', '１２', 'abc', ''])('of %j is none', (typed) => {
+    expect(sentText(typed)).toBeNull();
+  });
+});
+
 describe('typing and book rows', () => {
   it('fill only the fields not typed into, and leave the flags as they were', () => {
     const f = createFormState();
     keyUp(f, 'price', '100');
-    fillFromRow(f, '99.5', 0.30000000000000004);
-    expect(f).toEqual({ price: '100', quantity: '0.30000000000000004', priceTyped: true, quantityTyped: false });
-    fillFromRow(f, '98', 3);
+    fillFromRow(f, '99.5', '0.3');
+    expect(f).toEqual({ price: '100', quantity: '0.3', priceTyped: true, quantityTyped: false });
+    fillFromRow(f, '98', '3');
     expect(f.quantity).toBe('3');
     keyUp(f, 'price', '');
-    fillFromRow(f, '97.25', 0.5);
+    fillFromRow(f, '97.25', '0.5');
     expect([f.price, f.quantity, f.priceTyped]).toEqual(['97.25', '0.5', false]);
   });
 });
@@ -91,6 +120,6 @@ describe('the confirmation', () => {
     [1, SELL_LABEL, '以12.50卖出0.5个BTC对应6.25个USDT'],
   ] as const)('in language %i states the order as typed: %s', (lang, label, sentence) => {
     const order = confirmOrder(lang, label, 'USDT_BTC', form('12.50', '0.5'), '6.25');
-    expect(order).toEqual({ orderType: label[0], pair: 'USDT_BTC', price: 12.5, quantity: 0.5, sentence });
+    expect(order).toEqual({ orderType: label[0], pair: 'USDT_BTC', price: '12.5', quantity: '0.5', sentence });
   });
 });

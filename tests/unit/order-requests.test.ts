@@ -46,9 +46,12 @@ describe('create-order request', () => {
     ]);
   });
 
-  it('writes a ten-millionth as 1e-7 in the signature and the body', async () => {
+  it.each([
+    ['numbers', 12.5, 0.0000001],
+    ['texts, as they stand', '12.5', '1e-7'],
+  ])('writes a ten-millionth as 1e-7 in the signature and the body, given as %s', async (_name, price, quantity) => {
     const { orderApi, posts } = api();
-    await orderApi.postCreateOrder('Sell', 12.5, 0.0000001);
+    await orderApi.postCreateOrder('Sell', price, quantity);
     const body = Object.fromEntries(fields(posts[0]!.body));
     expect(body.quantity).toBe('1e-7');
     expect(body.price).toBe('12.5');

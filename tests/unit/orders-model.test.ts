@@ -35,6 +35,11 @@ describe('preparing the list', () => {
     expect(ids(prepareOrders(list, { ...ALL, status: 11 }))).toEqual([3]);
   });
 
+  it('takes only lists as records: a frame of only its kind holds none', () => {
+    expect(prepareOrders(['Up'], ALL)).toEqual([]);
+    expect(ids(prepareOrders(['Up', order(1), 7, null, order(2)], ALL))).toEqual([2, 1]);
+  });
+
   it('puts records whose time stamp is not a number last, keeping their order', () => {
     const stamped = (id: number, time: unknown) => Object.assign(order(id), { 6: time });
     const list = [stamped(1, 'x'), order(2, { time: 5 }), stamped(3, null), order(4, { time: 9 })];
