@@ -232,10 +232,10 @@ function openDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
     req.onblocked = () => undefined;
     req.onsuccess = () => {
       const db = req.result;
-      // A newer version of the app opens in another tab: this one lets it upgrade, and persists no more.
+      // Another tab upgrades the store (a newer version of the app) or deletes it: this one lets it, and persists no more.
       db.onversionchange = () => {
         db.close();
-        onError('error credential store closed for a newer version of the app');
+        onError('error credential store closed: another tab upgrades or deletes it');
       };
       resolve(db);
     };
