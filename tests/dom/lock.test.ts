@@ -176,6 +176,10 @@ describe('what a PIN says', () => {
     expect(el('login').hidden).toBe(false);
     expect(el<HTMLInputElement>('pinInput').value).toBe('');
     expect(el('alertMessageOverlay').hidden).toBe(true);
+    // Leaving the page takes the line away.
+    tap(el('pinBack'));
+    expect(line('pinNotice')).toBe('');
+    tap(el('dashboardUnlock'));
 
     await submitPin('0012');
     expect(a.state.isLogin).toBe(true);
