@@ -318,7 +318,11 @@ function broadcastTabs(): TabChannel {
 
 async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
   const db = await openDb(idb, onError);
-  return createCredentialStore(indexedBackend(db, subtle), subtle, onError, broadcastTabs());
+  const backend = indexedBackend(db, subtle);
+  // Made now when there is none, so that a browser that can write nothing is found at the start and the
+  // run goes on in memory, its PIN working.
+  await backend.deviceKey(true);
+  return createCredentialStore(backend, subtle, onError, broadcastTabs());
 }
 
 export interface BrowserStorage {
