@@ -16,12 +16,14 @@ export interface Sealed {
 
 /** Where sealed entries, the device key and the count live; IndexedDB in the browser, maps in tests. */
 export interface SealedBackend {
-  loadAll(): Promise<Map<string, Sealed>>;
+  /** Everything the store holds, read in one transaction. */
+  load(): Promise<{ key: CryptoKey | undefined; entries: Map<string, Sealed>; count: number }>;
   put(name: string, sealed: Sealed): Promise<void>;
   delete(name: string): Promise<void>;
-  /** The key that seals the entries; with `create`, one is made when there is none (by whichever tab is first). */
-  deviceKey(create: boolean): Promise<CryptoKey | undefined>;
-  loadCount(): Promise<number>;
+  /** The key that seals the entries, made when there is none. */
+  deviceKey(): Promise<CryptoKey>;
+  /** Makes the key where none was found; when another tab was quicker, gives that tab's. */
+  makeKey(): Promise<CryptoKey>;
   /** Reads the count and writes `next` of it in one transaction; resolves with what was written. */
   updateCount(next: (stored: number) => number): Promise<number>;
   /** Entries, count and device key gone in one transaction. */
@@ -97,10 +99,12 @@ const NO_TABS: TabChannel = { post: () => undefined, listen: () => NOTHING };
 
 export async function createCredentialStore(backend: SealedBackend, subtle: SubtleCrypto, onError: LogSink, tabs: TabChannel = NO_TABS): Promise<CredentialStore> {
   const memory = new Map<string, string>();
-  const key = await backend.deviceKey(false);
-  for (const [name, sealed] of await backend.loadAll()) {
+  const stored = await backend.load();
+  // Made now when there is none, so that a browser that can write nothing is found at the start (and the
+  // run goes on in memory, its PIN working).
+  const key = stored.key ?? (await backend.makeKey());
+  for (const [name, sealed] of stored.entries) {
     try {
-      if (!key) throw new Error('no device key');
       memory.set(name, await openSealed(subtle, key, sealed));
     } catch {
       // Sealed under a key that is gone (browser data partly cleared, or an unbind cut short): unreadable for good.
@@ -108,7 +112,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
       void backend.delete(name).catch(() => undefined);
     }
   }
-  let trials = await backend.loadCount();
+  let trials = stored.count;
   const legacy = memory.get(LEGACY_TRIALS_NAME);
   if (legacy !== undefined) {
     memory.delete(LEGACY_TRIALS_NAME);
@@ -154,11 +158,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
     set(name, value) {
       memory.set(name, value);
       // The key as the store holds it now: another tab's clearing and binding may have replaced it.
-      enqueue(name, async () => {
-        const sealer = await backend.deviceKey(true);
-        if (!sealer) throw new Error('no device key');
-        await backend.put(name, await sealText(subtle, sealer, value));
-      });
+      enqueue(name, async () => backend.put(name, await sealText(subtle, await backend.deviceKey(), value)));
     },
     remove(name) {
       memory.delete(name);
@@ -261,32 +261,33 @@ function got<T>(req: IDBRequest<T>): () => T {
 
 function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
   const readKey = (): Promise<CryptoKey | undefined> => transact(db, [KEYS], 'readonly', (t) => got(t.objectStore(KEYS).get(DEVICE) as IDBRequest<CryptoKey | undefined>));
+  async function makeKey(): Promise<CryptoKey> {
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Two tabs may make one at once: the first written is the one both use.
+    return transact(db, [KEYS], 'readwrite', (t) => {
+      const keys = t.objectStore(KEYS);
+      let key: CryptoKey = made;
+      const req = keys.get(DEVICE);
+      req.onsuccess = () => {
+        if (req.result) key = req.result as CryptoKey;
+        else keys.put(made, DEVICE);
+      };
+      return () => key;
+    });
+  }
   return {
-    loadAll: () =>
-      transact(db, [ENTRIES], 'readonly', (t) => {
+    load: () =>
+      transact(db, [KEYS, ENTRIES, COUNTS], 'readonly', (t) => {
+        const key = got(t.objectStore(KEYS).get(DEVICE) as IDBRequest<CryptoKey | undefined>);
         const names = got(t.objectStore(ENTRIES).getAllKeys());
         const values = got(t.objectStore(ENTRIES).getAll() as IDBRequest<Sealed[]>);
-        return () => new Map(names().map((n, i) => [String(n), values()[i] as Sealed]));
+        const count = got(t.objectStore(COUNTS).get(TRIALS));
+        return () => ({ key: key() ?? undefined, entries: new Map(names().map((n, i) => [String(n), values()[i] as Sealed])), count: countOf(count()) });
       }),
     put: (name, sealed) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).put(sealed, name))).then(() => undefined),
     delete: (name) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).delete(name))),
-    async deviceKey(create) {
-      const known = await readKey();
-      if (known || !create) return known;
-      const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      // Two tabs may make one at once: the first written is the one both use.
-      return transact(db, [KEYS], 'readwrite', (t) => {
-        const keys = t.objectStore(KEYS);
-        let key: CryptoKey = made;
-        const req = keys.get(DEVICE);
-        req.onsuccess = () => {
-          if (req.result) key = req.result as CryptoKey;
-          else keys.put(made, DEVICE);
-        };
-        return () => key;
-      });
-    },
-    loadCount: () => transact(db, [COUNTS], 'readonly', (t) => got(t.objectStore(COUNTS).get(TRIALS))).then(countOf),
+    deviceKey: async () => (await readKey()) ?? makeKey(),
+    makeKey,
     updateCount: (next) =>
       transact(db, [COUNTS], 'readwrite', (t) => {
         const counts = t.objectStore(COUNTS);
@@ -318,11 +319,7 @@ function broadcastTabs(): TabChannel {
 
 async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
   const db = await openDb(idb, onError);
-  const backend = indexedBackend(db, subtle);
-  // Made now when there is none, so that a browser that can write nothing is found at the start and the
-  // run goes on in memory, its PIN working.
-  await backend.deviceKey(true);
-  return createCredentialStore(backend, subtle, onError, broadcastTabs());
+  return createCredentialStore(indexedBackend(db, subtle), subtle, onError, broadcastTabs());
 }
 
 export interface BrowserStorage {

@@ -21,14 +21,16 @@ function memoryBackend(key?: CryptoKey): MemoryBackend {
     entries: new Map(),
     key,
     count: 0,
-    loadAll: async () => new Map(b.entries),
+    load: async () => ({ key: b.key, entries: new Map(b.entries), count: b.count }),
     put: async (n, s) => void b.entries.set(n, s),
     delete: async (n) => void b.entries.delete(n),
-    async deviceKey(create) {
-      if (!b.key && create) b.key = await newKey();
+    async deviceKey() {
+      return b.key ?? b.makeKey();
+    },
+    async makeKey() {
+      b.key ??= await newKey();
       return b.key;
     },
-    loadCount: async () => b.count,
     updateCount: async (next) => (b.count = next(b.count)),
     async clear() {
       b.entries.clear();
