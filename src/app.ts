@@ -90,7 +90,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     viewport: platform.viewport,
     book: trading.book,
     tiles: () => market?.tileHeightTargets() ?? [],
-    onPageShown: (page) => page === 'login' && account?.lock.loginShown(),
+    onPageShown: (page) => account?.pageShown(page),
   });
 
   market = createMarketData({

@@ -7,18 +7,20 @@
 //   └ form#bindPane2
 //     ├ #bindApiKey, #bindSecret (read-only, from the scan)
 //     ├ #bindPin, #bindPinRepeat
+//     ├ #bindNotice (two PINs that differ)
 //     └ #bindBack, #bindSubmit
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
-import type { KeyValueStore, LogSink, QrScanner, ScanFailure } from '../platform/types';
+import type { CredentialStore, LogSink, QrScanner, ScanFailure } from '../platform/types';
 import { SCAN_CANCELLED } from '../platform/types';
-import { pinText, storeTrials } from './pin';
+import { say } from './notice';
+import { pinText } from './pin';
 
 export interface BindingDeps {
   doc: Document;
   state: AppState;
-  credentials: KeyValueStore;
+  credentials: CredentialStore;
   scanner: QrScanner;
   log: LogSink;
   alertMessage(message: string): void;
@@ -94,6 +96,7 @@ export function createBinding(deps: BindingDeps): Binding {
   const body = byId('bindBody');
   const pickButton = byId<HTMLButtonElement>('bindPickImage');
   const fileInput = byId<HTMLInputElement>('bindImageFile');
+  const notice = byId('bindNotice');
   const win = doc.defaultView ?? window;
   let scanning = false;
   let pressing = false;
@@ -104,6 +107,7 @@ export function createBinding(deps: BindingDeps): Binding {
   };
 
   function showPane(pane: 1 | 2): void {
+    say(notice, '');
     if (pane1) pane1.hidden = pane !== 1;
     if (pane2) pane2.hidden = pane !== 2;
   }
@@ -184,11 +188,14 @@ export function createBinding(deps: BindingDeps): Binding {
       const secret = fields.secret?.value ?? '';
       const pin = fields.pin?.value ?? '';
       const repeat = fields.repeat?.value ?? '';
+      const differ = pin !== '' && repeat !== '' && pin !== repeat;
+      say(notice, differ ? deps.text('x74') : '', differ ? 'x74' : undefined);
       if (key === '' || secret === '' || pin === '' || repeat === '' || pin !== repeat) return;
       credentials.set('api_key', key);
       credentials.set('api_secret', secret);
       credentials.set('bind_key', pin);
-      storeTrials(credentials, 0);
+      // The chosen PIN counts as a right one: the new key starts with no wrong PINs.
+      void credentials.countAttempt(false);
       state.trials = 0;
       getValues(state, credentials);
       deps.stream.loginWs();
@@ -227,7 +234,12 @@ export function createBinding(deps: BindingDeps): Binding {
       }
       for (const f of [fields.pin, fields.repeat]) {
         if (!f) continue;
-        store.add(listen(f, 'input', () => (f.value = pinText(f.value))));
+        store.add(
+          listen(f, 'input', () => {
+            f.value = pinText(f.value);
+            say(notice, '');
+          }),
+        );
         // While a PIN field has the focus the page scrolls to its end, so the
         // keyboard does not cover the fields; afterwards it returns to the top.
         store.add(listen(f, 'focus', () => body && (body.scrollTop = body.scrollHeight)));

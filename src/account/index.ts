@@ -7,6 +7,7 @@ import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } fro
 import { createBalances, type Balances } from './balances';
 import { createBinding, type Binding } from './binding';
 import { createLock, type Lock, type LockNavigation } from './lock';
+import { clearLinesOutside } from './notice';
 
 /** The account's part of the stream's handlers. */
 export type AccountHandlers = Pick<StreamHandlers, 'setUserBalance'>;
@@ -40,6 +41,8 @@ export interface Account {
   readonly balances: Balances;
   /** The plain cover over every page, shown while the app is in the background. */
   cover(shown: boolean): void;
+  /** A page was shown: the lines of the pages left go, and the login page's Back follows the PIN target. */
+  pageShown(page: string): void;
   bind(): Disposable;
 }
 
@@ -60,6 +63,7 @@ export function createAccount(deps: AccountDeps): Account {
     nav: deps.nav,
     views: deps.views,
     showUnbindQuestion: deps.overlays.showUnbindQuestion,
+    text: deps.text,
     onUnbound() {
       // Nothing of the account the holder just failed to open stays on screen or on the line.
       balances.clear();
@@ -90,6 +94,10 @@ export function createAccount(deps: AccountDeps): Account {
     balances,
     cover(shown) {
       if (cover) cover.hidden = !shown;
+    },
+    pageShown(page) {
+      clearLinesOutside(doc, page);
+      if (page === 'login') lock.loginShown();
     },
     bind() {
       const store = createDisposableStore();

@@ -4,15 +4,16 @@
 //   #login
 //   └ form#pinForm
 //     ├ #pinInput            one field, drawn as four digit places
+//     ├ #pinNotice           what the last PIN did
 //     ├ #pinSubmit           enabled with four digits
 //     ├ #pinUnbind           asks the unbind question
 //     └ #pinBack             shown while a PIN target is set
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { isBound, type AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
-import { CREDENTIAL_NAMES } from '../core/settings';
 import type { CredentialStore } from '../platform/types';
-import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText, storedTrials, storeTrials } from './pin';
+import { say } from './notice';
+import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText } from './pin';
 
 /** The page names the lock moves between. */
 export type LockPage = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
@@ -40,6 +41,8 @@ export interface LockDeps {
   showUnbindQuestion(onYes: () => void): void;
   /** After the credentials are gone: nothing of the account may stay on screen or on the line. */
   onUnbound(): void;
+  /** The text of a key in the current language. */
+  text(key: string): string;
 }
 
 export interface Lock {
@@ -49,11 +52,12 @@ export interface Lock {
   setLoginEvents(): void;
   /** The login page was shown: its Back control follows the PIN target. */
   loginShown(): void;
-  /** Empties the PIN field, as going to the background does. */
+  /** Empties the PIN field, as going to the background does: a PIN check under way then unlocks nothing. */
   clearPin(): void;
   tryToLogin(): void;
   /** Takes up the count of wrong PINs that the store kept; an unbind that a closed app left unfinished is finished. */
   restoreTrials(): void;
+  /** Removes the credentials, here and in every other open tab, and returns to home. */
   unbind(): void;
   signIn(): void;
   bind(): Disposable;
@@ -68,8 +72,15 @@ export function createLock(deps: LockDeps): Lock {
   const pinInput = byId<HTMLInputElement>('pinInput');
   const pinSubmit = byId<HTMLButtonElement>('pinSubmit');
   const pinBack = byId('pinBack');
+  const pinNotice = byId('pinNotice');
+  const homeNotice = byId('homeNotice');
+  const sidebarBottom = byId('sidebarBottom');
   // A PIN is being answered: its count is on its way to the store.
   let answering = false;
+  // Trips to the background so far: a check begun before the latest one unlocks nothing.
+  let pauses = 0;
+  // The login page's line tells the tries left, to be kept up with other tabs' counts.
+  let tellsTries = false;
 
   function showPin(): void {
     if (pinSubmit) pinSubmit.disabled = answering || (pinInput?.value.length ?? 0) !== PIN_LENGTH;
@@ -86,11 +97,38 @@ export function createLock(deps: LockDeps): Lock {
 
   function setLocked(locked: boolean): void {
     if (sidebar) sidebar.dataset.locked = String(locked);
-    if (assets) {
-      assets.disabled = locked;
-      assets.toggleAttribute('aria-disabled', locked);
-    }
+    // `disabled` says it to screen readers as well.
+    if (assets) assets.disabled = locked;
     if (sidebarUnlock) sidebarUnlock.hidden = !locked;
+  }
+
+  function tell(text: string, tries = false): void {
+    say(pinNotice, text);
+    tellsTries = tries && text !== '';
+  }
+
+  function tellTriesLeft(trials: number): void {
+    const left = MAX_TRIALS - trials;
+    tell(left === 1 ? deps.text('x71') : deps.text('x70').replace('{n}', String(left)), true);
+  }
+
+  /** What every tab does once the credentials are gone from the store. */
+  function closeAccount(afterWrongPins: boolean): void {
+    nav.nav.pin_target_page = null;
+    showBack();
+    getValues(state, credentials);
+    state.trials = 0;
+    tell('');
+    nav.closeDrawer();
+    nav.showPage('home');
+    if (afterWrongPins) say(homeNotice, deps.text('x73'), 'x73');
+    nav.onResize();
+    deps.onUnbound();
+  }
+
+  function unbind(afterWrongPins: boolean): void {
+    credentials.clear();
+    closeAccount(afterWrongPins);
   }
 
   function go(page: LockPage | 'sidebar'): void {
@@ -112,38 +150,53 @@ export function createLock(deps: LockDeps): Lock {
     unlockScreens() {
       nav.unlockScreens();
       setLocked(false);
+      // The lock's switch from Assets to List kept the bottom box hidden; List shows it.
+      if (sidebarBottom && deps.views.current() !== 'assets') sidebarBottom.hidden = false;
     },
 
     setLoginEvents() {
       setPin('');
+      tell('');
       showBack();
     },
 
     loginShown: showBack,
-    clearPin: () => setPin(''),
+    clearPin() {
+      pauses += 1;
+      setPin('');
+    },
 
     tryToLogin() {
       if (answering) return;
       const entered = pinInput?.value ?? '';
-      // The attempt is counted, and stored, before its answer shows: closing the app
-      // while a wrong PIN is being answered gives no free try.
-      const counted = state.trials + 1;
-      storeTrials(credentials, counted);
+      const wrong = !pinMatches(entered, state.bind_key);
+      const since = pauses;
       answering = true;
-      if (pinSubmit) pinSubmit.disabled = true;
-      const answer = (): void => {
+      // Cleared now, so that an answer like the last one is heard again.
+      tell('');
+      showPin();
+      // The answer shows only once the store holds the attempt's count: closing the app meanwhile
+      // gives no free try, and tabs answering at once share one count.
+      const answer = (counted: number | null): void => {
         answering = false;
-        if (!isBound(state)) return; // unbound meanwhile
-        if (!pinMatches(entered, state.bind_key)) {
-          state.trials = counted;
-          setPin('');
-          if (state.trials >= MAX_TRIALS) lock.unbind();
+        if (!isBound(state)) {
+          showPin(); // unbound meanwhile
           return;
         }
-        state.trials = 0;
-        storeTrials(credentials, 0);
-        lock.unlockScreens();
         setPin('');
+        if (counted === null) {
+          tell(deps.text('x72'));
+          return;
+        }
+        state.trials = counted;
+        if (wrong) {
+          if (counted >= MAX_TRIALS) unbind(true);
+          else tellTriesLeft(counted);
+          return;
+        }
+        // The app went to the background since the PIN was sent: it stays locked.
+        if (since !== pauses) return;
+        lock.unlockScreens();
         state.isLogin = true;
         const n = nav.nav;
         const destination = n.pin_target_page ?? (n.pin_origin_page as LockPage | null) ?? 'overview';
@@ -154,26 +207,15 @@ export function createLock(deps: LockDeps): Lock {
         nav.onResize();
         nav.setDashboardEvents();
       };
-      void credentials.flush().then(answer, answer);
+      void credentials.countAttempt(wrong).then(answer, () => answer(null));
     },
 
     restoreTrials() {
-      state.trials = storedTrials(credentials);
-      if (state.trials >= MAX_TRIALS && isBound(state)) lock.unbind();
+      state.trials = credentials.trials();
+      if (state.trials >= MAX_TRIALS && isBound(state)) unbind(true);
     },
 
-    unbind() {
-      nav.nav.pin_target_page = null;
-      showBack();
-      for (const name of CREDENTIAL_NAMES) credentials.remove(name);
-      storeTrials(credentials, 0);
-      getValues(state, credentials);
-      state.trials = 0;
-      nav.closeDrawer();
-      nav.showPage('home');
-      nav.onResize();
-      deps.onUnbound();
-    },
+    unbind: () => unbind(false),
 
     signIn() {
       if (isBound(state)) {
@@ -192,6 +234,19 @@ export function createLock(deps: LockDeps): Lock {
         if (el) store.add(listen(el, type, fn));
       };
       on('homeSignIn', 'click', () => lock.signIn());
+      store.add(
+        credentials.onOtherTab((change) => {
+          if (change.kind === 'cleared') {
+            // Unbound in another tab: nothing of the key stays in this one either.
+            if (isBound(state)) closeAccount(state.trials >= MAX_TRIALS);
+            return;
+          }
+          state.trials = change.trials;
+          if (change.trials >= MAX_TRIALS && isBound(state)) unbind(true);
+          else if (tellsTries && change.trials > 0) tellTriesLeft(change.trials);
+          else if (tellsTries) tell(''); // a right PIN in another tab: no tries are short any more
+        }),
+      );
       // Letters never enter; a paste keeps its digits, four at most.
       on('pinInput', 'input', () => setPin(pinText(pinInput?.value ?? '')));
       on('pinForm', 'submit', (ev) => {

@@ -1,12 +1,8 @@
 // The PIN's rules, apart from the pages: what a PIN field may hold, how an
-// entered PIN is compared with the bound one, and the count of wrong ones.
-import type { KeyValueStore } from '../platform/types';
-
+// entered PIN is compared with the bound one, and how many wrong ones unbind.
 export const PIN_LENGTH = 4;
 /** Wrong PINs in a row that unbind. */
 export const MAX_TRIALS = 3;
-/** Where the count of wrong PINs is kept, beside the credentials, so a restart does not reset it. */
-export const TRIALS_NAME = 'pin_trials';
 
 /** What a PIN field keeps of what was typed or pasted: its digits, at most four. */
 export function pinText(typed: string): string {
@@ -30,15 +26,4 @@ export function pinMatches(entered: string, bound: string | null): boolean {
   const a = pinNumber(entered);
   const b = pinNumber(bound);
   return a !== null && b !== null && a === b;
-}
-
-/** The wrong PINs in a row so far, as the protected store keeps them. */
-export function storedTrials(credentials: KeyValueStore): number {
-  const n = Number(credentials.get(TRIALS_NAME) ?? '0');
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-export function storeTrials(credentials: KeyValueStore, trials: number): void {
-  if (trials > 0) credentials.set(TRIALS_NAME, String(trials));
-  else credentials.remove(TRIALS_NAME);
 }

@@ -32,7 +32,7 @@ export interface UiHooks {
   /** Binds every control to its operation; the store undoes it. */
   bindControls(store: DisposableStore): void;
   setLanguage(): void;
-  /** Empties the PIN field of the login page. */
+  /** Empties the PIN field of the login page; a PIN check under way then unlocks nothing. */
   clearPin(): void;
   /** A plain cover over every page while the app is in the background. */
   cover(shown: boolean): void;

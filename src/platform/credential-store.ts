@@ -1,20 +1,56 @@
 // Protected storage of the credentials: each entry is sealed with AES-GCM under
 // a non-extractable key that never leaves the browser's key store (IndexedDB).
 // Entries are decrypted into memory once at start, so reads are synchronous.
-// Where the browser refuses IndexedDB or WebCrypto, the entries live in memory
-// for this run only, and the app starts all the same.
-import type { CredentialStore, LogSink } from './types';
+// The count of wrong PINs is no secret and lives beside them as a plain number,
+// so one transaction can read and write it while other tabs count too; open
+// tabs tell each other of every count and of a clearing. Where the browser
+// refuses IndexedDB or WebCrypto, the entries live in memory for this run only,
+// and the app starts all the same.
+import { listen, NOTHING, toDisposable, type Disposable } from '../base/disposable';
+import type { CredentialStore, LogSink, StoreChange } from './types';
 
 export interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
 }
 
-/** Where sealed entries live; IndexedDB in the browser, a map in tests. */
+/** Where sealed entries, the device key and the count live; IndexedDB in the browser, maps in tests. */
 export interface SealedBackend {
-  loadAll(): Promise<Map<string, Sealed>>;
+  /** Everything the store holds, read in one transaction. */
+  load(): Promise<{ key: CryptoKey | undefined; entries: Map<string, Sealed>; count: number }>;
   put(name: string, sealed: Sealed): Promise<void>;
   delete(name: string): Promise<void>;
+  /** The key that seals the entries, made when there is none. */
+  deviceKey(): Promise<CryptoKey>;
+  /** Makes the key where none was found; when another tab was quicker, gives that tab's. */
+  makeKey(): Promise<CryptoKey>;
+  /** Reads the count and writes `next` of it in one transaction; resolves with what was written. */
+  updateCount(next: (stored: number) => number): Promise<number>;
+  /** Entries, count and device key gone in one transaction. */
+  clear(): Promise<void>;
+}
+
+/** The open tabs of the app, one message to all the others. */
+export interface TabChannel {
+  post(message: StoreChange): void;
+  listen(fn: (message: unknown) => void): Disposable;
+}
+
+/** Where the count was kept by versions that sealed it with the credentials. */
+export const LEGACY_TRIALS_NAME = 'pin_trials';
+
+/** A stored count as a number; anything but a positive whole number counts as none. */
+export function countOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value : NaN);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+function asChange(message: unknown): StoreChange | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Partial<Record<string, unknown>>;
+  if (m.kind === 'cleared') return { kind: 'cleared' };
+  if (m.kind === 'trials' && typeof m.trials === 'number') return { kind: 'trials', trials: countOf(m.trials) };
+  return null;
 }
 
 /**
@@ -59,19 +95,41 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export async function createCredentialStore(backend: SealedBackend, key: CryptoKey, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
+const NO_TABS: TabChannel = { post: () => undefined, listen: () => NOTHING };
+
+export async function createCredentialStore(backend: SealedBackend, subtle: SubtleCrypto, onError: LogSink, tabs: TabChannel = NO_TABS): Promise<CredentialStore> {
   const memory = new Map<string, string>();
-  for (const [name, sealed] of await backend.loadAll()) {
+  const stored = await backend.load();
+  // Made now when there is none, so that a browser that can write nothing is found at the start (and the
+  // run goes on in memory, its PIN working).
+  const key = stored.key ?? (await backend.makeKey());
+  for (const [name, sealed] of stored.entries) {
     try {
       memory.set(name, await openSealed(subtle, key, sealed));
     } catch {
-      // Sealed under a key that is gone (browser data partly cleared): unreadable for good.
+      // Sealed under a key that is gone (browser data partly cleared, or an unbind cut short): unreadable for good.
       onError(`error credential ${name} could not be opened`);
       void backend.delete(name).catch(() => undefined);
     }
   }
-  // Names whose last write did not reach the backend.
+  let trials = stored.count;
+  const legacy = memory.get(LEGACY_TRIALS_NAME);
+  if (legacy !== undefined) {
+    memory.delete(LEGACY_TRIALS_NAME);
+    const older = countOf(legacy);
+    trials = Math.max(trials, older);
+    try {
+      trials = await backend.updateCount((stored) => Math.max(stored, older));
+      await backend.delete(LEGACY_TRIALS_NAME);
+    } catch (e) {
+      // The sealed count stays where it was and is taken up again next time.
+      onError(`error credential store ${describe(e)}`);
+    }
+  }
+
+  // Names whose last write did not reach the backend; CLEARED when a clearing did not.
   const unpersisted = new Set<string>();
+  const CLEARED = '';
   // Writes persist one after another, in the order they were made.
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (name: string, job: () => Promise<void>): void => {
@@ -83,82 +141,185 @@ export async function createCredentialStore(backend: SealedBackend, key: CryptoK
       },
     );
   };
+  const listeners = new Set<(change: StoreChange) => void>();
+  tabs.listen((message) => {
+    const change = asChange(message);
+    if (!change) return;
+    if (change.kind === 'cleared') {
+      memory.clear();
+      trials = 0;
+    } else {
+      trials = change.trials;
+    }
+    for (const fn of [...listeners]) fn(change);
+  });
   return {
     get: (name) => memory.get(name) ?? null,
     set(name, value) {
       memory.set(name, value);
-      enqueue(name, async () => backend.put(name, await sealText(subtle, key, value)));
+      // The key as the store holds it now: another tab's clearing and binding may have replaced it.
+      enqueue(name, async () => backend.put(name, await sealText(subtle, await backend.deviceKey(), value)));
     },
     remove(name) {
       memory.delete(name);
       enqueue(name, () => backend.delete(name));
     },
     flush: () => chain.then(() => unpersisted.size === 0),
+    trials: () => trials,
+    async countAttempt(wrong) {
+      try {
+        const counted = await backend.updateCount((stored) => (wrong ? stored + 1 : 0));
+        trials = counted;
+        tabs.post({ kind: 'trials', trials: counted });
+        return counted;
+      } catch (e) {
+        onError(`error credential store ${describe(e)}`);
+        return null;
+      }
+    },
+    clear() {
+      memory.clear();
+      trials = 0;
+      tabs.post({ kind: 'cleared' });
+      enqueue(CLEARED, async () => {
+        await backend.clear();
+        unpersisted.clear();
+      });
+    },
+    onOtherTab(fn) {
+      listeners.add(fn);
+      return toDisposable(() => listeners.delete(fn));
+    },
   };
 }
 
-/** Entries for this run only: nothing is ever persistent. */
+/** Entries and count for this run only: nothing is ever persistent, and no other tab shares them. */
 export function memoryCredentialStore(): CredentialStore {
   const memory = new Map<string, string>();
+  let trials = 0;
   return {
     get: (name) => memory.get(name) ?? null,
     set: (name, value) => void memory.set(name, value),
     remove: (name) => void memory.delete(name),
     flush: () => Promise.resolve(false),
+    trials: () => trials,
+    countAttempt: (wrong) => Promise.resolve((trials = wrong ? trials + 1 : 0)),
+    clear() {
+      memory.clear();
+      trials = 0;
+    },
+    onOtherTab: () => NOTHING,
   };
 }
 
 const DB_NAME = 'koltra-protected';
+// Version 2 added the count's own store.
+const DB_VERSION = 2;
 const KEYS = 'keys';
 const ENTRIES = 'entries';
+const COUNTS = 'counts';
+const DEVICE = 'device';
+const TRIALS = 'pin_trials';
+const CHANNEL = 'koltra-protected';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+function openDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
+    const req = idb.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      for (const name of [KEYS, ENTRIES, COUNTS]) if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+    };
+    // Another tab holding an older version would keep this waiting; the open limit ends the wait.
+    req.onblocked = () => undefined;
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab upgrades the store (a newer version of the app) or deletes it: this one lets it, and persists no more.
+      db.onversionchange = () => {
+        db.close();
+        onError('error credential store closed: another tab upgrades or deletes it');
+      };
+      resolve(db);
+    };
     req.onerror = () => reject(req.error ?? new Error('storage request failed'));
   });
 }
 
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  const req = idb.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(ENTRIES);
-  };
-  // Another tab holding an older version would keep this waiting.
-  (req as IDBOpenDBRequest).onblocked = () => undefined;
-  return request(req);
-}
-
-function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+/** Runs `body` in one transaction; resolves with what its getter gives once the transaction is complete. */
+function transact<T>(db: IDBDatabase, stores: string[], mode: IDBTransactionMode, body: (t: IDBTransaction) => () => T): Promise<T> {
   return new Promise((resolve, reject) => {
-    const t = db.transaction(store, mode);
-    const req = op(t.objectStore(store));
-    let result: T;
-    req.onsuccess = () => (result = req.result);
-    t.oncomplete = () => resolve(result);
+    const t = db.transaction(stores, mode);
+    const result = body(t);
+    t.oncomplete = () => resolve(result());
     t.onerror = () => reject(t.error ?? new Error('storage transaction failed'));
     t.onabort = () => reject(t.error ?? new Error('storage transaction aborted'));
   });
 }
 
-async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
-  const db = await openDb(idb);
-  let key = (await tx(db, KEYS, 'readonly', (s) => s.get('device'))) as CryptoKey | undefined;
-  if (!key) {
-    key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await tx(db, KEYS, 'readwrite', (s) => s.put(key, 'device'));
+/** One request's result, read once the transaction is complete. */
+function got<T>(req: IDBRequest<T>): () => T {
+  return () => req.result;
+}
+
+function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
+  const readKey = (): Promise<CryptoKey | undefined> => transact(db, [KEYS], 'readonly', (t) => got(t.objectStore(KEYS).get(DEVICE) as IDBRequest<CryptoKey | undefined>));
+  async function makeKey(): Promise<CryptoKey> {
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Two tabs may make one at once: the first written is the one both use.
+    return transact(db, [KEYS], 'readwrite', (t) => {
+      const keys = t.objectStore(KEYS);
+      let key: CryptoKey = made;
+      const req = keys.get(DEVICE);
+      req.onsuccess = () => {
+        if (req.result) key = req.result as CryptoKey;
+        else keys.put(made, DEVICE);
+      };
+      return () => key;
+    });
   }
-  const backend: SealedBackend = {
-    async loadAll() {
-      const names = (await tx(db, ENTRIES, 'readonly', (s) => s.getAllKeys())) as string[];
-      const values = (await tx(db, ENTRIES, 'readonly', (s) => s.getAll())) as Sealed[];
-      return new Map(names.map((n, i) => [n, values[i] as Sealed]));
-    },
-    put: (name, sealed) => tx(db, ENTRIES, 'readwrite', (s) => s.put(sealed, name)).then(() => undefined),
-    delete: (name) => tx(db, ENTRIES, 'readwrite', (s) => s.delete(name)).then(() => undefined),
+  return {
+    load: () =>
+      transact(db, [KEYS, ENTRIES, COUNTS], 'readonly', (t) => {
+        const key = got(t.objectStore(KEYS).get(DEVICE) as IDBRequest<CryptoKey | undefined>);
+        const names = got(t.objectStore(ENTRIES).getAllKeys());
+        const values = got(t.objectStore(ENTRIES).getAll() as IDBRequest<Sealed[]>);
+        const count = got(t.objectStore(COUNTS).get(TRIALS));
+        return () => ({ key: key() ?? undefined, entries: new Map(names().map((n, i) => [String(n), values()[i] as Sealed])), count: countOf(count()) });
+      }),
+    put: (name, sealed) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).put(sealed, name))).then(() => undefined),
+    delete: (name) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).delete(name))),
+    deviceKey: async () => (await readKey()) ?? makeKey(),
+    makeKey,
+    updateCount: (next) =>
+      transact(db, [COUNTS], 'readwrite', (t) => {
+        const counts = t.objectStore(COUNTS);
+        let written = 0;
+        const req = counts.get(TRIALS);
+        req.onsuccess = () => {
+          written = next(countOf(req.result));
+          if (written > 0) counts.put(written, TRIALS);
+          else counts.delete(TRIALS);
+        };
+        return () => written;
+      }),
+    clear: () =>
+      transact(db, [KEYS, ENTRIES, COUNTS], 'readwrite', (t) => {
+        for (const name of [KEYS, ENTRIES, COUNTS]) t.objectStore(name).clear();
+        return () => undefined;
+      }),
   };
-  return createCredentialStore(backend, key, subtle, onError);
+}
+
+function broadcastTabs(): TabChannel {
+  if (typeof BroadcastChannel === 'undefined') return NO_TABS;
+  const channel = new BroadcastChannel(CHANNEL);
+  return {
+    post: (message) => channel.postMessage(message),
+    listen: (fn) => listen(channel, 'message', (ev) => fn((ev as MessageEvent).data)),
+  };
+}
+
+async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
+  const db = await openDb(idb, onError);
+  return createCredentialStore(indexedBackend(db, subtle), subtle, onError, broadcastTabs());
 }
 
 export interface BrowserStorage {

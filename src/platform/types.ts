@@ -18,7 +18,23 @@ export interface CredentialStore extends KeyValueStore {
    * entries in memory only.
    */
   flush(): Promise<boolean>;
+  /** Wrong PINs in a row as this tab last knew them: read at start, counted here, or told by another tab. */
+  trials(): number;
+  /**
+   * Counts a PIN attempt: reads the stored count and writes the next one in one step, one more for a
+   * wrong PIN and none for a right one, so tabs counting at the same moment never lose an attempt.
+   * Resolves with the count now stored, or null when it could not be stored. A store that keeps this
+   * run in memory only counts there.
+   */
+  countAttempt(wrong: boolean): Promise<number | null>;
+  /** Every entry, the count and the key that sealed them gone, here and at once in every other open tab. */
+  clear(): void;
+  /** What another open tab did to the store, after this tab's copy followed it. */
+  onOtherTab(fn: (change: StoreChange) => void): Disposable;
 }
+
+/** Another tab counted a PIN attempt, or cleared the store. */
+export type StoreChange = { kind: 'trials'; trials: number } | { kind: 'cleared' };
 
 export type TimerHandle = unknown;
 

@@ -36,6 +36,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'hostile-frames.e2e.ts': { host: '127.0.13.15' },
   'order-api-faults.e2e.ts': { host: '127.0.13.16' },
   'bind-without-camera.e2e.ts': { host: '127.0.13.20' },
+  'account-tabs.e2e.ts': { host: '127.0.13.21' },
 };
 
 export interface TestPeer {

@@ -1,7 +1,7 @@
 // Small fakes of the platform for unit and DOM tests.
 import { toDisposable } from '../../src/base/disposable';
 import type { StreamHandlers } from '../../src/exchange/stream';
-import type { CredentialStore, KeyValueStore, Lifecycle, SocketLike } from '../../src/platform/types';
+import type { CredentialStore, KeyValueStore, Lifecycle, SocketLike, StoreChange } from '../../src/platform/types';
 
 export interface MemoryStore extends KeyValueStore {
   entries: Map<string, string>;
@@ -26,8 +26,61 @@ export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
   };
 }
 
-export function memoryCredentials(initial: Record<string, string> = {}): MemoryStore & CredentialStore {
-  return { ...memoryStore(initial), flush: () => Promise.resolve(true) };
+export interface FakeCredentials extends MemoryStore, CredentialStore {
+  /** The count as stored. */
+  stored: number;
+  /** While set, a count cannot be stored: countAttempt resolves with null. */
+  failCounts: boolean;
+  /** While set, countAttempt waits for `release()`. */
+  holdCounts: boolean;
+  release(): void;
+  /** What another tab did reaches this one, as the browser's store hands it on. */
+  fromOtherTab(change: StoreChange): void;
+}
+
+/** A persistent protected store, as one tab sees it. */
+export function memoryCredentials(initial: Record<string, string> = {}, trials = 0): FakeCredentials {
+  const base = memoryStore(initial);
+  const listeners = new Set<(change: StoreChange) => void>();
+  let held: Array<() => void> = [];
+  const creds: FakeCredentials = {
+    ...base,
+    stored: trials,
+    failCounts: false,
+    holdCounts: false,
+    flush: () => Promise.resolve(true),
+    trials: () => creds.stored,
+    async countAttempt(wrong) {
+      if (creds.holdCounts) await new Promise<void>((r) => held.push(r));
+      if (creds.failCounts) return null;
+      creds.stored = wrong ? creds.stored + 1 : 0;
+      return creds.stored;
+    },
+    clear() {
+      base.entries.clear();
+      base.writes.push('clear');
+      creds.stored = 0;
+    },
+    onOtherTab(fn) {
+      listeners.add(fn);
+      return toDisposable(() => listeners.delete(fn));
+    },
+    release() {
+      const waiting = held;
+      held = [];
+      for (const r of waiting) r();
+    },
+    fromOtherTab(change) {
+      if (change.kind === 'cleared') {
+        base.entries.clear();
+        creds.stored = 0;
+      } else {
+        creds.stored = change.trials;
+      }
+      for (const fn of [...listeners]) fn(change);
+    },
+  };
+  return creds;
 }
 
 export interface FakeLifecycle extends Lifecycle {

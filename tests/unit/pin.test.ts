@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readScan, type ScanReading } from '../../src/account/binding';
-import { pinMatches, pinNumber, pinText, storeTrials, storedTrials } from '../../src/account/pin';
-import { memoryStore } from '../support/fakes';
+import { pinMatches, pinNumber, pinText } from '../../src/account/pin';
 
 describe('the PIN', () => {
   it.each([
@@ -31,17 +30,6 @@ describe('the PIN', () => {
     [' 9 8 7 ', '987'],
   ])('field keeps the digits of %j: %j', (typed, kept) => {
     expect(pinText(typed)).toBe(kept);
-  });
-
-  it('keeps the count of wrong PINs in the protected store, and forgets it at 0', () => {
-    const store = memoryStore();
-    expect(storedTrials(store)).toBe(0);
-    storeTrials(store, 2);
-    expect(storedTrials(store)).toBe(2);
-    storeTrials(store, 0);
-    expect(store.entries.size).toBe(0);
-    store.set('pin_trials', 'junk');
-    expect(storedTrials(store)).toBe(0);
   });
 });
 

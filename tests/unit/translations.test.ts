@@ -128,6 +128,11 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x30', 'Rising', '上涨'],
   ['x31', 'Falling', '下跌'],
   ['x32', 'Favorite', '收藏'],
+  ['x70', 'Wrong PIN. {n} tries left before the API key is removed from this phone.', 'PIN码错误。还可再试{n}次，全部输错后将从本机移除API Key。'],
+  ['x71', 'Wrong PIN. 1 try left before the API key is removed from this phone.', 'PIN码错误。还可再试1次，再输错将从本机移除API Key。'],
+  ['x72', 'The PIN could not be checked: this phone could not store the attempt. Nothing was unlocked. Please try again.', '无法验证PIN码：本机未能保存此次尝试，未解锁。请重试。'],
+  ['x73', 'The API key was removed from this phone after three wrong PINs. To bind it again, tap "Sign in" and use the QR code on the KOLTRA website.', '连续三次输错PIN码，API Key已从本机移除。如需重新绑定，请点击\u201c登录\u201d，使用KOLTRA网站上的API二维码。'],
+  ['x74', 'The two PINs are not the same. Type the same PIN in both fields.', '两次输入的PIN码不一致，请在两栏输入相同的PIN码。'],
 ];
 
 describe('text tables', () => {
