@@ -147,7 +147,8 @@ describe.each([
       expect(after.map(([code]) => code)).toEqual([...codes, 'X001', 'X002', 'TOTALASSETS']);
       expect(after.filter(([code]) => ['BTC', 'X001', 'X002'].includes(code))).toEqual([['BTC', 0.25], ['X001', 1.5], ['X002', 0]]);
 
-      for (const bad of [{ ETH: '-1' }, { ETH: 'lots' }, { eth: '1' }, { TOTALASSETS: '1' }, { ETH: '1', 'A B': '1' }]) {
+      const refused: Record<string, string>[] = [{ ETH: '-1' }, { ETH: 'lots' }, { eth: '1' }, { TOTALASSETS: '1' }, { ETH: '1', 'A B': '1' }];
+      for (const bad of refused) {
         await expect(control.setDemoBalances(bad)).rejects.toThrow(/not a currency code|not an amount/);
       }
       await expect(control.setDemoBalances(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`C${i}`, '1'])))).rejects.toThrow(/at most 1000/);
