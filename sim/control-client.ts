@@ -19,6 +19,8 @@ export interface ControlClient {
   greetWith(frames: readonly string[]): Promise<void>;
   /** Sets a pair's last price and quotes its book again around it. */
   setPrice(pair: string, price: number | string): Promise<void>;
+  /** Sets the demo account's amounts by currency (new ones are added) and pushes its balances. */
+  setDemoBalances(amounts: Readonly<Record<string, number | string>>): Promise<void>;
   /** One market step and one ticker list to the subscribers. */
   tick(): Promise<void>;
   status(): Promise<ControlStatus>;
@@ -45,6 +47,7 @@ export function localControl(control: SimControl): ControlClient {
     pushFrame: (text) => run(() => control.pushFrame(text)),
     greetWith: (frames) => run(() => control.greetWith(frames)),
     setPrice: (pair, price) => run(() => control.setPrice(pair, price)),
+    setDemoBalances: (amounts) => run(() => control.setDemoBalances(amounts)),
     tick: () => run(() => control.tick()),
     status: () => Promise.resolve({ accepting: control.accepting, streamConnections: control.streamConnections() }),
     silenceConnections: () => run(() => control.silenceConnections()),
@@ -70,6 +73,7 @@ export function remoteControl(baseUrl: string, fetchFn: typeof fetch = fetch): C
     pushFrame: (text) => post('/push', { body: text, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
     greetWith: (frames) => post('/greet', { body: JSON.stringify(frames), headers: { 'Content-Type': 'application/json' } }),
     setPrice: (pair, price) => post('/price', { body: new URLSearchParams({ pair, price: String(price) }) }),
+    setDemoBalances: (amounts) => post('/balances', { body: new URLSearchParams(Object.entries(amounts).map(([c, a]) => [c, String(a)])) }),
     tick: () => post('/tick'),
     status: async () => (await (await call('/status', { method: 'GET' })).json()) as ControlStatus,
     silenceConnections: () => post('/silence'),

@@ -20,6 +20,12 @@ export interface SimControl {
   greetWith(frames: readonly string[]): void;
   /** Sets a pair's last price; its book is quoted again around it. */
   setPrice(pair: string, price: number | string): void;
+  /**
+   * Sets the demo account's available amounts by currency (a new currency is added after the others) and
+   * pushes its new balances. The app builds its balance list from the first balances of a run, so a new
+   * currency shows from the app's next start.
+   */
+  setDemoBalances(amounts: Readonly<Record<string, number | string>>): void;
   /** One market step and one ticker list to the subscribers (what the timer does every interval). */
   tick(): void;
   /** Open stream connections. */
@@ -41,7 +47,8 @@ export interface ControlServer {
 /**
  * POST /drop, /pause, /resume, /tick; POST /push with the frame as the body; POST /price with the form
  * fields pair and price; GET /status; POST /silence, /unsilence. sim/control-client.ts wraps these calls.
- * POST /greet with a JSON array of the greeting's text frames as the body; [] stops it.
+ * POST /greet with a JSON array of the greeting's text frames as the body; [] stops it. POST /balances with
+ * one form field per currency, its amount as the value.
  */
 export async function startControlServer(control: SimControl, port: number, host = '127.0.0.1'): Promise<ControlServer> {
   if (!isLoopbackHost(host)) throw new Error('the control channel listens on loopback only');
@@ -96,6 +103,15 @@ export async function startControlServer(control: SimControl, port: number, host
               return;
             }
             control.setPrice(pair, price);
+            break;
+          }
+          case '/balances': {
+            const f = parseForm(body);
+            if (!f) {
+              sendText(res, 400, 'expected form fields of currency and amount');
+              return;
+            }
+            control.setDemoBalances(Object.fromEntries(f));
             break;
           }
           case '/silence':

@@ -29,6 +29,9 @@ export type OrderRecordRow = [id: number, price: number, quantity: number, statu
 export const SELL_CODE = 7458;
 export const BUY_CODE = 7457;
 const ORDER_LIST_LENGTH = 30;
+/** What setDemoBalances takes: upper-case codes, and at most this many in one call. */
+const CURRENCY_CODE = /^[A-Z0-9]{1,12}$/;
+const MAX_SET_BALANCES = 1000;
 
 export interface Exchange {
   specs: ReadonlyMap<string, PairSpec>;
@@ -44,6 +47,11 @@ export interface Exchange {
   requoteBooks(): void;
   /** Sets a pair's price (snapped to its price step) and re-quotes its book around it. */
   setPrice(pair: string, price: number | string): void;
+  /**
+   * Sets the demo account's available amounts (a currency it lacks joins the end of its list) and pushes
+   * its new balances. Minted or burnt, not moved: for tests only.
+   */
+  setDemoBalances(amounts: Readonly<Record<string, number | string>>): void;
   tickerRecords(): TickerRecord[];
   bookRows(pair: string): BookRow[] | undefined;
   balanceEntries(accountId: string): ReturnType<typeof balanceEntries>;
@@ -156,6 +164,21 @@ export function createExchange(options: ExchangeOptions): Exchange {
       const touched = new Set<string>();
       quote(spec, touched);
       emit(touched);
+    },
+
+    setDemoBalances(amounts) {
+      const entries = Object.entries(amounts);
+      if (entries.length > MAX_SET_BALANCES) throw new Error(`at most ${MAX_SET_BALANCES} currencies at a time`);
+      // All checked before any is set: a refused call changes nothing.
+      const parsed = entries.map(([currency, amount]) => {
+        if (!CURRENCY_CODE.test(currency) || currency === 'TOTALASSETS') throw new Error(`not a currency code: ${currency}`);
+        const p = parseAmount(String(amount));
+        if (!p.ok) throw new Error(`not an amount for ${currency}: ${String(amount)}`);
+        return [currency, p.units] as const;
+      });
+      const balances = accounts.get(DEMO_ACCOUNT).balances;
+      for (const [currency, units] of parsed) balances.set(currency, units);
+      emit(new Set([DEMO_ACCOUNT]));
     },
 
     tickerRecords: () => pairList.map((s) => tickerRecord(markets.get(s.name) as MarketState, now())),

@@ -157,6 +157,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     pushFrame: (text) => hub.pushRaw(text),
     greetWith: (frames) => hub.greet(frames),
     setPrice: (pair, price) => exchange.setPrice(pair, price),
+    setDemoBalances: (amounts) => exchange.setDemoBalances(amounts),
     tick() {
       // The list goes out before the books are quoted again: the subscribers do not wait for the quoting.
       exchange.stepMarkets();

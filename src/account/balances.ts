@@ -118,9 +118,11 @@ export function createBalances(deps: BalancesDeps): Balances {
   const coinBalances = new Map<HTMLElement, TextSlot>();
 
   function buildRow(entry: BalanceEntry): BalanceRow {
+    // Lazy: a picture the drawer has already loaded would otherwise be set up at once for every row
+    // (several times the rest of a long list's build); the rows out of view wait until they come near.
     const t = h(doc, 'div.balance-row', { data: { coin: entry.code } }, [
       h(doc, 'span.balance-icon', [
-        h(doc, 'img.coin-icon-picture', { attrs: { alt: '', decoding: 'async', src: iconUrl(deps.mediaBaseUrl, entry.code) } }),
+        h(doc, 'img.coin-icon-picture', { attrs: { alt: '', decoding: 'async', loading: 'lazy', src: iconUrl(deps.mediaBaseUrl, entry.code) } }),
         h(doc, 'span.balance-icon-letters', { attrs: { 'aria-hidden': 'true' }, text: entry.code.slice(0, ICON_LETTERS), hidden: true }),
       ]),
       h(doc, 'span.balance-code', { text: entry.code }),

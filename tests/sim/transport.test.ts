@@ -192,6 +192,29 @@ describe.each([
     }
   });
 
+  it("sets the demo account's amounts, new currencies at the end, pushes them, and refuses a bad call whole", async () => {
+    const c = await StreamClient.open(t.sim.streamUrl);
+    try {
+      c.send(`ApiLogin ${KEY},${loginSignOf(KEY, SECRET)},${START_MS}`);
+      const before = (await c.next('Balance')).slice(1) as [string, number][];
+      await control.setDemoBalances({ BTC: '0.25', X001: 1.5, X002: '0' });
+      const after = (await c.next('Balance')).slice(1) as [string, number][];
+      const codes = before.map(([code]) => code).filter((code) => code !== 'TOTALASSETS');
+      expect(after.map(([code]) => code)).toEqual([...codes, 'X001', 'X002', 'TOTALASSETS']);
+      expect(after.filter(([code]) => ['BTC', 'X001', 'X002'].includes(code))).toEqual([['BTC', 0.25], ['X001', 1.5], ['X002', 0]]);
+
+      const refused: Record<string, string>[] = [{ ETH: '-1' }, { ETH: 'lots' }, { eth: '1' }, { TOTALASSETS: '1' }, { ETH: '1', 'A B': '1' }];
+      for (const bad of refused) {
+        await expect(control.setDemoBalances(bad)).rejects.toThrow(/not a currency code|not an amount/);
+      }
+      await expect(control.setDemoBalances(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`C${i}`, '1'])))).rejects.toThrow(/at most 1000/);
+      await control.setDemoBalances({});
+      expect((await c.next('Balance')).slice(1)).toEqual(after);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('rejects a price for an unknown pair or a price that is no positive number with the reason', async () => {
     await expect(control.setPrice('USDT_NOPE', 1)).rejects.toThrow(/unknown pair USDT_NOPE/);
     await expect(control.setPrice('USDT_BTC', -3)).rejects.toThrow(/not a positive price/);
