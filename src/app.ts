@@ -12,6 +12,7 @@ import { createAccount, type Account } from './account';
 import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
+import { createBackNavigation, type BackNavigation } from './ui/back-navigation';
 import { createLanguage } from './ui/language';
 import { createLiveMarks, type LiveMarks } from './ui/live-mark';
 import { showLoading } from './ui/layout';
@@ -83,6 +84,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   });
   let market: MarketData | null = null;
   let account: Account | null = null;
+  let back: BackNavigation | null = null;
   const navigation = createNavigation({
     doc,
     state,
@@ -90,7 +92,10 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     viewport: platform.viewport,
     book: trading.book,
     tiles: () => market?.tileHeightTargets() ?? [],
-    onPageShown: (page) => page === 'login' && account?.lock.loginShown(),
+    onPageShown(page, previous) {
+      back?.pageShown(page, previous);
+      if (page === 'login') account?.lock.loginShown();
+    },
   });
 
   market = createMarketData({
@@ -155,6 +160,9 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
       store.add(marketData.bindControls());
       store.add(trading.bind());
       store.add(accountParts.bind());
+      // The first page is chosen by now: it is the root of the way back.
+      const win = doc.defaultView;
+      if (win) back = store.add(createBackNavigation({ doc, win, navigation, overlays, clearPin: () => lock.clearPin() }));
     },
     setLanguage: language.setLanguage,
     markLanguage: language.markLanguage,
