@@ -13,7 +13,7 @@ import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
 import { createBackNavigation, type BackNavigation } from './ui/back-navigation';
-import { createLanguage } from './ui/language';
+import { createLanguage, phoneLanguage } from './ui/language';
 import { createLiveMarks, type LiveMarks } from './ui/live-mark';
 import { showLoading } from './ui/layout';
 import { createNavigation, type Navigation } from './ui/navigation';
@@ -179,11 +179,20 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     stream: { open: () => stream.open(handlers), checkWsStatus: () => stream.checkWsStatus() },
     ui,
     disposables,
+    phoneLanguage: () => {
+      const nav = doc.defaultView?.navigator;
+      return phoneLanguage(nav ? (nav.languages.length > 0 ? nav.languages : [nav.language]) : []);
+    },
   };
 
   disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));
   const started = startCore(deps);
-  startUi(deps);
+  try {
+    startUi(deps);
+  } finally {
+    // The pages are shown from now on, with their first page chosen and every text written.
+    doc.documentElement.dataset.started = 'true';
+  }
   // Wrong PINs count across restarts: the protected store keeps them with the credentials.
   accountParts.lock.restoreTrials();
 
