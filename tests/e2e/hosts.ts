@@ -35,6 +35,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'reconnect-cycles.e2e.ts': { host: '127.0.13.14' },
   'hostile-frames.e2e.ts': { host: '127.0.13.15' },
   'order-api-faults.e2e.ts': { host: '127.0.13.16' },
+  'back-gesture.e2e.ts': { host: '127.0.13.23' },
 };
 
 export interface TestPeer {
