@@ -11,8 +11,9 @@ import { smallTargets } from './target-check';
 import { tour } from './tour';
 
 // What Chromium's accessibility tree names on every screen of the tour (tour.ts)
-// in both languages, the touch targets at 320 and 375 px, and what moves when the
-// phone asks for reduced motion.
+// in both languages, and how it is laid out in landmarks, column heads and tab
+// lists; the touch targets at 320 and 375 px, and what moves when the phone asks
+// for reduced motion.
 const PEER = peerOf(import.meta.url);
 const PIN = '8642';
 
@@ -89,6 +90,24 @@ async function axControls(cdp: CDPSession): Promise<AxControl[]> {
   return found;
 }
 
+/** What the tree says of the page's structure: its main landmarks, unnamed column heads, tab lists without a tab. */
+async function axStructure(cdp: CDPSession): Promise<{ mains: number; unnamedHeads: number; emptyTabLists: number }> {
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const shown = nodes.filter((n) => !n.ignored);
+  const role = (n: (typeof nodes)[number]): string => String(n.role?.value ?? '');
+  const hasTab = (n: (typeof nodes)[number]): boolean =>
+    (n.childIds ?? []).some((id) => {
+      const child = byId.get(id);
+      return child !== undefined && ((!child.ignored && role(child) === 'tab') || (child.ignored && hasTab(child)));
+    });
+  return {
+    mains: shown.filter((n) => role(n) === 'main').length,
+    unnamedHeads: shown.filter((n) => role(n) === 'columnheader' && !/[\p{L}\p{N}]/u.test(String(n.name?.value ?? ''))).length,
+    emptyTabLists: shown.filter((n) => role(n) === 'tablist' && !hasTab(n)).length,
+  };
+}
+
 describe('on every screen, in both languages', () => {
   it.each([
     [375, 812, 0],
@@ -104,7 +123,11 @@ describe('on every screen, in both languages', () => {
       const unnamed: string[] = [];
       const small: string[] = [];
       const named: Record<string, string[]> = {};
-      await tour(page, qrPng, PIN, async ({ name: screen }) => {
+      const structure: string[] = [];
+      await tour(page, qrPng, PIN, async ({ name: screen, camera }) => {
+        // One main landmark, the shown page's; while the camera preview is up it stands alone and the pages are hidden.
+        const s = await axStructure(cdp);
+        if (s.mains !== (camera ? 0 : 1) || s.unnamedHeads > 0 || s.emptyTabLists > 0) structure.push(`${screen}: ${JSON.stringify(s)}`);
         const controls = await axControls(cdp);
         named[screen] = controls.map((c) => `${c.role} ${c.name}`);
         for (const c of controls) if (c.html !== null && !/[\p{L}\p{N}]/u.test(c.name)) unnamed.push(`${screen}: ${c.role} ${JSON.stringify(c.name)} ${c.html}`);
@@ -112,6 +135,7 @@ describe('on every screen, in both languages', () => {
       });
       expect(unnamed).toEqual([]);
       expect(small).toEqual([]);
+      expect(structure).toEqual([]);
       // Tiles, book rows and order rows' cancel marks are among the named buttons, in the language shown.
       const sell = language === 1 ? '卖单' : 'Sell';
       expect(named.overview!.some((c) => /^button \S+\/\S+ -?[\d.]+%/.test(c))).toBe(true);
