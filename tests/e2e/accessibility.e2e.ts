@@ -1,12 +1,7 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { bindingQrPng } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { peerOf } from './hosts';
+import { startTourPeer, type TourPeer } from './tour-peer';
 import { smallTargets } from './target-check';
 import { tour } from './tour';
 
@@ -17,25 +12,18 @@ import { tour } from './tour';
 const PEER = peerOf(import.meta.url);
 const PIN = '8642';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let peer: TourPeer | undefined;
+let sim: TourPeer['sim'];
+let server: TourPeer['server'];
 let browser: Browser;
 let qrPng: Buffer;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 13, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-plain.y4m`);
-  await writeFakeCamera(null, camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-  qrPng = await bindingQrPng(sim.demo);
+  peer = await startTourPeer(PEER, 13);
+  ({ sim, server, browser, qrPng } = peer);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
-});
+afterAll(() => peer?.close());
 
 /** A phone whose app starts in `language`; with `bound`, the demo key is stored and the app starts locked. */
 async function phone(opts: { width?: number; height?: number; language?: 0 | 1; bound?: boolean; reducedMotion?: 'reduce' | 'no-preference' }): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,12 +1,8 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { bindingQrPng } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser, setPageHidden } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { setPageHidden } from './harness';
+import { peerOf } from './hosts';
+import { startTourPeer, type TourPeer } from './tour-peer';
 
 // The browser's back (page.goBack(), what a phone's back gesture does) from
 // every inner page and layer of the app, a newcomer's way from the bind page to
@@ -18,25 +14,17 @@ const PIN = '2580';
 const BEFORE = 'data:text/html,<title>before</title>the page before the app';
 const STEPS_KEY = 'koltraBackSteps';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let peer: TourPeer | undefined;
+let server: TourPeer['server'];
 let browser: Browser;
 let qrPng: Buffer;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 23, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-plain.y4m`);
-  await writeFakeCamera(null, camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-  qrPng = await bindingQrPng(sim.demo);
+  peer = await startTourPeer(PEER, 23);
+  ({ server, browser, qrPng } = peer);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
-});
+afterAll(() => peer?.close());
 
 const shownPages = (page: Page): Promise<string[]> =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('section.page')).filter((s) => !s.hidden).map((s) => s.id));

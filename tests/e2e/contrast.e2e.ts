@@ -1,13 +1,9 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { bindingQrPng } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
 import { textContrast } from './contrast-check';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser, seedLocalStorage, unlockWithPin } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { seedLocalStorage, unlockWithPin } from './harness';
+import { peerOf } from './hosts';
+import { startTourPeer, type TourPeer } from './tour-peer';
 import { tour } from './tour';
 
 // The contrast of every text a user meets on the way through the app (tour.ts),
@@ -18,26 +14,17 @@ const PIN = '1357';
 // Its icon fails to load, so the letters that stand in for it are measured too.
 const FAILING_ICON = 'ETH';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let peer: TourPeer | undefined;
+let server: TourPeer['server'];
 let browser: Browser;
 let qrPng: Buffer;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 11, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  // A camera that shows no code: the preview stays up until an image is picked.
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-plain.y4m`);
-  await writeFakeCamera(null, camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-  qrPng = await bindingQrPng(sim.demo);
+  peer = await startTourPeer(PEER, 11);
+  ({ server, browser, qrPng } = peer);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
-});
+afterAll(() => peer?.close());
 
 describe('text contrast', () => {
   it.each(['light', 'dark'] as const)('reaches 4.5:1, or 3:1 for large text and icons, on every screen in the %s scheme', async (colorScheme) => {
