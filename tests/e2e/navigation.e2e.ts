@@ -14,6 +14,13 @@ const BOUND = { api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234'
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let browser: Browser;
 
+const SLOW_DEVICE_KEY = `{
+  const generate = SubtleCrypto.prototype.generateKey;
+  SubtleCrypto.prototype.generateKey = function (...args) {
+    return new Promise((r) => setTimeout(r, 400)).then(() => generate.apply(this, args));
+  };
+}`;
+
 interface OpenOptions {
   storage?: Record<string, string>;
   /** The phone's language, as navigator.languages gives it. */
@@ -24,6 +31,9 @@ interface OpenOptions {
 /** Opens the app; a test waits for what it looks at, since start-up writes the pages after the load. */
 async function openApp({ storage, locale, beforeLoad }: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true, locale });
+  // A phone slower than this machine: making the device key takes 400 ms, so start-up ends well after
+  // the load, and a test that reads before it has written what the test looks at fails every time.
+  await context.addInitScript(SLOW_DEVICE_KEY);
   await beforeLoad?.(context);
   if (storage) {
     await context.addInitScript((entries: Record<string, string>) => {
