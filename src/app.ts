@@ -12,7 +12,8 @@ import { createAccount, type Account } from './account';
 import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
 import { accessibleNames } from './ui/labels';
-import { createLanguage } from './ui/language';
+import { createBackNavigation, type BackNavigation } from './ui/back-navigation';
+import { createLanguage, phoneLanguage } from './ui/language';
 import { createLiveMarks, type LiveMarks } from './ui/live-mark';
 import { showLoading } from './ui/layout';
 import { createNavigation, type Navigation } from './ui/navigation';
@@ -83,6 +84,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   });
   let market: MarketData | null = null;
   let account: Account | null = null;
+  let back: BackNavigation | null = null;
   const navigation = createNavigation({
     doc,
     state,
@@ -90,7 +92,10 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     viewport: platform.viewport,
     book: trading.book,
     tiles: () => market?.tileHeightTargets() ?? [],
-    onPageShown: (page) => account?.pageShown(page),
+    onPageShown(page, previous) {
+      back?.pageShown(page, previous);
+      account?.pageShown(page);
+    },
   });
 
   market = createMarketData({
@@ -155,6 +160,9 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
       store.add(marketData.bindControls());
       store.add(trading.bind());
       store.add(accountParts.bind());
+      // The first page is chosen by now: it is the root of the way back.
+      const win = doc.defaultView;
+      if (win) back = store.add(createBackNavigation({ doc, win, navigation, overlays, clearPin: () => lock.clearPin() }));
     },
     setLanguage: language.setLanguage,
     markLanguage: language.markLanguage,
@@ -171,11 +179,20 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     stream: { open: () => stream.open(handlers), checkWsStatus: () => stream.checkWsStatus() },
     ui,
     disposables,
+    phoneLanguage: () => {
+      const nav = doc.defaultView?.navigator;
+      return phoneLanguage(nav ? (nav.languages.length > 0 ? nav.languages : [nav.language]) : []);
+    },
   };
 
   disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));
   const started = startCore(deps);
-  startUi(deps);
+  try {
+    startUi(deps);
+  } finally {
+    // The pages are shown from now on, with their first page chosen and every text written.
+    doc.documentElement.dataset.started = 'true';
+  }
   // Wrong PINs count across restarts: the protected store keeps them with the credentials.
   accountParts.lock.restoreTrials();
 

@@ -5,7 +5,7 @@ import { timeout } from '../platform/clock';
 import type { Clock, CredentialStore, KeyValueStore, Lifecycle, LogSink } from '../platform/types';
 import { isLocked, type AppState } from './app-state';
 import { getValues, migrateCredentials } from './credentials';
-import { readSettings, writeDefaults } from './settings';
+import { readSettings, SETTING_KEYS, writeDefaults } from './settings';
 
 /** What the screens contribute to start-up, pause and resume. */
 export interface UiHooks {
@@ -49,10 +49,15 @@ export interface StartupDeps {
   ui: UiHooks;
   /** Everything start-up registers, undone when the app is disposed. */
   disposables: DisposableStore;
+  /** The language the phone is set to, taken while no choice is stored. */
+  phoneLanguage?(): 0 | 1;
 }
 
 /** Runs as soon as the pages exist: settings, state, stream, credentials. */
 export function startCore(d: StartupDeps): Promise<void> {
+  const language = d.settings.get(SETTING_KEYS.languageKey);
+  // Stored as a choice is, so it stays when the phone's language changes later.
+  if (d.phoneLanguage && language !== '0' && language !== '1') d.settings.set(SETTING_KEYS.languageKey, String(d.phoneLanguage()));
   writeDefaults(d.settings);
   readSettings(d.settings, d.state);
   d.state.isLogin = false;

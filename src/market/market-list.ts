@@ -105,7 +105,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const loading = doc.getElementById('sidebarLoading');
 
   const table = h(doc, 'table.market-table', [
-    h(doc, 'thead', [h(doc, 'tr', [...HEADS.map(([key, text]) => h(doc, 'th', { data: { t: key }, text })), h(doc, 'th.col-star@starHead')])]),
+    h(doc, 'thead', [h(doc, 'tr', [...HEADS.map(([key, text]) => h(doc, 'th', { data: { t: key }, text })), h(doc, 'th.col-star@starHead', { attrs: { 'aria-label': text('t77', state.languageKey), 'data-label': 't77' } })])]),
     h(doc, 'tbody@tbody'),
   ]);
   const { starHead, tbody } = table;

@@ -115,6 +115,10 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     setLocked(locked) {
       if (page) page.dataset.locked = String(locked);
       for (const b of tabButtons) b.hidden = locked;
+      // A tab list with no tab in it is no tab list to a screen reader either.
+      for (const list of page?.querySelectorAll<HTMLElement>('[role="tablist"]') ?? []) {
+        list.hidden = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]')).every((tab) => tab.hidden);
+      }
       const form = byId('limitForm');
       if (form) form.hidden = locked;
       const unlock = byId('dashboardUnlock');

@@ -74,6 +74,20 @@ export function videoUrl(mediaBase: string, languageKey: LanguageKey): string {
   return `${mediaBase.replace(/\/+$/, '')}/app/appvideo/${file}`;
 }
 
+/**
+ * The app's language for the phone's list of languages, most preferred first:
+ * the first the app speaks decides, Chinese in any of its forms gives 1, and a
+ * list without either gives English.
+ */
+export function phoneLanguage(languages: readonly string[]): LanguageKey {
+  for (const tag of languages) {
+    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
+    if (primary === 'zh') return 1;
+    if (primary === 'en') return 0;
+  }
+  return 0;
+}
+
 export interface LanguageDeps {
   state: Pick<AppState, 'languageKey'>;
   settings: Pick<KeyValueStore, 'set'>;

@@ -37,8 +37,8 @@ export interface NavigationDeps {
   viewport(): Viewport;
   book?: BookHooks;
   tiles?(): readonly HTMLElement[];
-  /** Runs after every page change, with the page now shown. */
-  onPageShown?(page: PageName): void;
+  /** Runs after every page change, with the page now shown and the one shown before. */
+  onPageShown?(page: PageName, previous: PageName): void;
 }
 
 export interface Navigation {
@@ -60,7 +60,7 @@ export interface Navigation {
   unlockScreens(): void;
   /** Highlights on each bottom menu the entry that leads to its own page. */
   markBottomMenu(): void;
-  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark and the tab buttons (taps). */
+  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark, the bind page's way home and the tab buttons (taps). */
   bindControls(): Disposable;
 }
 
@@ -104,9 +104,10 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     dashboard,
 
     showPage(page) {
+      const previous = nav.shown;
       nav.shown = page;
       for (const [name, el] of pages) el.hidden = name !== page;
-      deps.onPageShown?.(page);
+      deps.onPageShown?.(page, previous);
     },
 
     shownPage: () => nav.shown,
@@ -180,6 +181,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       }
       const close = doc.getElementById('sidebarClose');
       if (close) store.add(listen(close, 'click', () => navigation.closeDrawer()));
+      // The first pane of the bind page: nothing is stored yet, so home is the way back.
+      const bindHome = doc.getElementById('bindHome');
+      if (bindHome) store.add(listen(bindHome, 'click', () => navigation.goto('home')));
       store.add(dashboard.bindTabs());
       return store;
     },

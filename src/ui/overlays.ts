@@ -11,6 +11,12 @@ export interface Overlays {
   showUnbindQuestion(onYes: () => void): void;
   showLoadingTrade(): void;
   hideLoadingTrade(): void;
+  /** How many of the alert and the two questions are shown. */
+  shownCount(): number;
+  /** Closes the topmost of them as its OK or its No does; false when none is shown. */
+  dismissTop(): boolean;
+  /** The busy veil is up: an order request is on its way. */
+  isBusy(): boolean;
   /** Binds the overlays' buttons (taps). */
   bind(): Disposable;
 }
@@ -45,9 +51,10 @@ export function createOverlays(doc: Document): Overlays {
     unbindAction = null;
     return action;
   };
-  const show = (el: HTMLElement | null, shown: boolean): void => {
-    if (el) el.hidden = !shown;
+  const show = (el: HTMLElement | null, on: boolean): void => {
+    if (el) el.hidden = !on;
   };
+  const shown = (el: HTMLElement | null): el is HTMLElement => el !== null && !el.hidden;
 
   // Hidden before the action runs: an action that asks again or alerts keeps its overlay.
   function answer(overlay: HTMLElement | null, action: (() => void) | null, yes: boolean): void {
@@ -71,6 +78,19 @@ export function createOverlays(doc: Document): Overlays {
     },
     showLoadingTrade: () => show(busy, true),
     hideLoadingTrade: () => show(busy, false),
+
+    shownCount: () => [alert, confirmation, unbindQuestion].filter(shown).length,
+
+    dismissTop() {
+      // The later in the page lies over the earlier.
+      if (shown(unbindQuestion)) answer(unbindQuestion, takeUnbindAction(), false);
+      else if (shown(confirmation)) answer(confirmation, takeConfirmAction(), false);
+      else if (shown(alert)) show(alert, false);
+      else return false;
+      return true;
+    },
+
+    isBusy: () => shown(busy),
 
     bind() {
       const taps: Array<[string, () => void]> = [

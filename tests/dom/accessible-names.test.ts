@@ -116,10 +116,14 @@ describe('accessible names', () => {
     expect(app!.state.currency_pair).toBe('VRQ_ETH');
   });
 
-  it('name the favorite stars in words', async () => {
+  it('name the favorite stars and the head of their column in words, in either language', async () => {
     await start();
     const stars = Array.from(document.querySelectorAll('#marketList button'), (el) => accessibleName(el));
     expect(stars.length).toBeGreaterThan(0);
     expect(stars.filter((n) => !/[\p{L}\p{N}]/u.test(n))).toEqual([]);
+    const head = document.querySelector('#marketList th.col-star')!;
+    expect(accessibleName(head)).toBe('Favorites');
+    tap(document.querySelector('#settings [data-lang="1"]')!);
+    expect(accessibleName(head)).toBe('个人收藏');
   });
 });

@@ -338,18 +338,21 @@ describe('onResize', () => {
 });
 
 describe('the locked form of the screens', () => {
-  it('lockScreens closes the drawer, hides the tab buttons and the order form and shows the unlock button; unlockScreens undoes it', () => {
+  it('lockScreens closes the drawer, hides the tab buttons with their emptied lists and the order form and shows the unlock button; unlockScreens undoes it', () => {
     const s = setup({ locked: true });
     s.navigation.showPage('dashboard');
     s.navigation.openDrawer();
     s.navigation.lockScreens();
     const tabButtons = (): boolean[] => Array.from(s.$('dashboard').querySelectorAll<HTMLElement>('[data-tab]'), (b) => b.hidden);
     expect(s.$('sidebar').dataset.open).toBe('false');
+    const tabLists = (): boolean[] => Array.from(s.$('dashboard').querySelectorAll<HTMLElement>('[role="tablist"]'), (l) => l.hidden);
     expect(tabButtons()).toEqual([true, true, true, true]);
+    expect(tabLists()).toEqual([true, true]);
     expect([s.$('limitForm').hidden, s.$('dashboardUnlock').hidden]).toEqual([true, false]);
     expect(s.shownPages()).toEqual(['dashboard']);
     s.navigation.unlockScreens();
     expect(tabButtons()).toEqual([false, false, false, false]);
+    expect(tabLists()).toEqual([false, false]);
     expect([s.$('limitForm').hidden, s.$('dashboardUnlock').hidden]).toEqual([false, true]);
   });
 });

@@ -29,7 +29,7 @@ const CONTRACT_IDS = [
   'overviewDrawerBtn', 'overviewFilter', 'overviewLoading', 'overviewTiles',
   'dashboardDrawerBtn', 'bookLine', 'bookLinePair', 'bookLineLast', 'ordersLine', 'bookTab', 'bookHeads', 'bookArea', 'bookRows', 'bookLoading',
   'ordersTab', 'ordersArea', 'ordersList', 'ordersLoading', 'limitForm', 'dashboardUnlock',
-  'homeSignIn', 'homeSiteLink', 'pinInput', 'pinSubmit', 'bindPane1', 'bindPane2', 'bindVideo',
+  'homeSignIn', 'homeSiteLink', 'pinInput', 'pinSubmit', 'bindPane1', 'bindHome', 'bindPane2', 'bindVideo',
   'accountDrawerBtn', 'accountSettingsBtn', 'accountNetAssets', 'hideZeroBtn', 'balanceList', 'balanceLoading',
   'settingsBack', 'settingsApiKey', 'settingsUnbind',
 ];
@@ -124,6 +124,12 @@ describe('the start state of the page set', () => {
     expect(all('section.page').map((p) => `${p.id}${p.hidden ? ' hidden' : ''}`)).toEqual([
       'home', 'login hidden', 'bind hidden', 'overview hidden', 'dashboard hidden', 'account hidden', 'settings hidden',
     ]);
+  });
+
+  it('gives each page one main landmark inside it and none elsewhere, so the shown page\'s is the one there is', () => {
+    const mains = all('main, [role="main"]');
+    expect(mains.map((m) => m.closest('section.page')?.id)).toEqual(PAGES);
+    expect(mains.filter((m) => m.closest('[hidden]') === null).map((m) => m.closest('section.page')!.id)).toEqual(['home']);
   });
 
   it('hides all four overlays and leaves the drawer closed', () => {

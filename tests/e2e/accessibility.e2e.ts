@@ -1,40 +1,29 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { bindingQrPng } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { peerOf } from './hosts';
+import { startTourPeer, type TourPeer } from './tour-peer';
 import { smallTargets } from './target-check';
 import { tour } from './tour';
 
 // What Chromium's accessibility tree names on every screen of the tour (tour.ts)
-// in both languages, the touch targets at 320 and 375 px, and what moves when the
-// phone asks for reduced motion.
+// in both languages, and how it is laid out in landmarks, column heads and tab
+// lists; the touch targets at 320 and 375 px, and what moves when the phone asks
+// for reduced motion.
 const PEER = peerOf(import.meta.url);
 const PIN = '8642';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let peer: TourPeer | undefined;
+let sim: TourPeer['sim'];
+let server: TourPeer['server'];
 let browser: Browser;
 let qrPng: Buffer;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 13, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-plain.y4m`);
-  await writeFakeCamera(null, camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-  qrPng = await bindingQrPng(sim.demo);
+  peer = await startTourPeer(PEER, 13);
+  ({ sim, server, browser, qrPng } = peer);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
-});
+afterAll(() => peer?.close());
 
 /** A phone whose app starts in `language`; with `bound`, the demo key is stored and the app starts locked. */
 async function phone(opts: { width?: number; height?: number; language?: 0 | 1; bound?: boolean; reducedMotion?: 'reduce' | 'no-preference' }): Promise<{ context: BrowserContext; page: Page }> {
@@ -89,6 +78,24 @@ async function axControls(cdp: CDPSession): Promise<AxControl[]> {
   return found;
 }
 
+/** What the tree says of the page's structure: its main landmarks, unnamed column heads, tab lists without a tab. */
+async function axStructure(cdp: CDPSession): Promise<{ mains: number; unnamedHeads: number; emptyTabLists: number }> {
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const shown = nodes.filter((n) => !n.ignored);
+  const role = (n: (typeof nodes)[number]): string => String(n.role?.value ?? '');
+  const hasTab = (n: (typeof nodes)[number]): boolean =>
+    (n.childIds ?? []).some((id) => {
+      const child = byId.get(id);
+      return child !== undefined && ((!child.ignored && role(child) === 'tab') || (child.ignored && hasTab(child)));
+    });
+  return {
+    mains: shown.filter((n) => role(n) === 'main').length,
+    unnamedHeads: shown.filter((n) => role(n) === 'columnheader' && !/[\p{L}\p{N}]/u.test(String(n.name?.value ?? ''))).length,
+    emptyTabLists: shown.filter((n) => role(n) === 'tablist' && !hasTab(n)).length,
+  };
+}
+
 describe('on every screen, in both languages', () => {
   it.each([
     [375, 812, 0],
@@ -104,7 +111,11 @@ describe('on every screen, in both languages', () => {
       const unnamed: string[] = [];
       const small: string[] = [];
       const named: Record<string, string[]> = {};
-      await tour(page, qrPng, PIN, async ({ name: screen }) => {
+      const structure: string[] = [];
+      await tour(page, qrPng, PIN, async ({ name: screen, camera }) => {
+        // One main landmark, the shown page's; while the camera preview is up it stands alone and the pages are hidden.
+        const s = await axStructure(cdp);
+        if (s.mains !== (camera ? 0 : 1) || s.unnamedHeads > 0 || s.emptyTabLists > 0) structure.push(`${screen}: ${JSON.stringify(s)}`);
         const controls = await axControls(cdp);
         named[screen] = controls.map((c) => `${c.role} ${c.name}`);
         for (const c of controls) if (c.html !== null && !/[\p{L}\p{N}]/u.test(c.name)) unnamed.push(`${screen}: ${c.role} ${JSON.stringify(c.name)} ${c.html}`);
@@ -112,6 +123,7 @@ describe('on every screen, in both languages', () => {
       });
       expect(unnamed).toEqual([]);
       expect(small).toEqual([]);
+      expect(structure).toEqual([]);
       // Tiles, book rows and order rows' cancel marks are among the named buttons, in the language shown.
       const sell = language === 1 ? '卖单' : 'Sell';
       expect(named.overview!.some((c) => /^button \S+\/\S+ -?[\d.]+%/.test(c))).toBe(true);

@@ -1,42 +1,30 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { bindingQrPng } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
 import { textContrast } from './contrast-check';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { seedLocalStorage, unlockWithPin } from './harness';
+import { peerOf } from './hosts';
+import { startTourPeer, type TourPeer } from './tour-peer';
 import { tour } from './tour';
 
 // The contrast of every text a user meets on the way through the app (tour.ts),
-// in the light and the dark scheme, measured against what is painted under it.
+// in the light and the dark scheme, measured against what is painted under it;
+// and the "Not live" mark of each header, which the tour's live exchange hides.
 const PEER = peerOf(import.meta.url);
 const PIN = '1357';
 // Its icon fails to load, so the letters that stand in for it are measured too.
 const FAILING_ICON = 'ETH';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let peer: TourPeer | undefined;
+let server: TourPeer['server'];
 let browser: Browser;
 let qrPng: Buffer;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 11, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  // A camera that shows no code: the preview stays up until an image is picked.
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-plain.y4m`);
-  await writeFakeCamera(null, camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-  qrPng = await bindingQrPng(sim.demo);
+  peer = await startTourPeer(PEER, 11);
+  ({ server, browser, qrPng } = peer);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
-});
+afterAll(() => peer?.close());
 
 describe('text contrast', () => {
   it.each(['light', 'dark'] as const)('reaches 4.5:1, or 3:1 for large text and icons, on every screen in the %s scheme', async (colorScheme) => {
@@ -56,5 +44,52 @@ describe('text contrast', () => {
     } finally {
       await context.close();
     }
+  }, 60_000);
+});
+
+describe('the Not live mark', () => {
+  it.each(['light', 'dark'] as const)('reaches 4.5:1 on one line inside a 320 px window on every header, in both languages, in the %s scheme', async (colorScheme) => {
+    const found: string[] = [];
+    for (const language of ['0', '1']) {
+      const context = await browser.newContext({ viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true, colorScheme });
+      try {
+        // An exchange that takes the connection and never speaks: the figures stay not live.
+        await context.routeWebSocket(/.*/, () => undefined);
+        await seedLocalStorage(context, { api_key: 'k', api_secret: 's', bind_key: PIN, languageKey: language });
+        const page = await context.newPage();
+        await page.goto(server.url + '/');
+        const look = async (name: string): Promise<void> => {
+          const mark = page.locator(`#${name} .live-mark`);
+          await mark.waitFor();
+          const { measured, problems } = await page.evaluate(textContrast, `#${name} .live-mark`);
+          if (measured !== 1) found.push(`${language} ${name}: ${measured} texts measured`);
+          for (const p of problems) found.push(`${language} ${name}: ${p.ratio} < ${p.needed} (${p.colours})`);
+          const shape = await mark.evaluate((el) => {
+            // The line boxes of its text: one rectangle per line.
+            const tops = new Set<number>();
+            const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              for (const r of Array.from(range.getClientRects())) tops.add(Math.round(r.top));
+            }
+            const lines = tops.size;
+            const box = el.getBoundingClientRect();
+            return { lines, inside: box.left >= 0 && box.right <= window.innerWidth };
+          });
+          if (shape.lines !== 1 || !shape.inside) found.push(`${language} ${name}: ${JSON.stringify(shape)}`);
+        };
+        await look('overview');
+        await page.locator('#overview nav.bottom-menu [data-target="dashboard"]').tap();
+        await look('dashboard');
+        await unlockWithPin(page, PIN);
+        await look('account');
+        await page.locator('#accountSettingsBtn').tap();
+        await look('settings');
+      } finally {
+        await context.close();
+      }
+    }
+    expect(found).toEqual([]);
   }, 60_000);
 });

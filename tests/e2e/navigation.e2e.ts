@@ -14,8 +14,27 @@ const BOUND = { api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234'
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let browser: Browser;
 
-async function openApp(storage?: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true });
+const SLOW_DEVICE_KEY = `{
+  const generate = SubtleCrypto.prototype.generateKey;
+  SubtleCrypto.prototype.generateKey = function (...args) {
+    return new Promise((r) => setTimeout(r, 400)).then(() => generate.apply(this, args));
+  };
+}`;
+
+interface OpenOptions {
+  storage?: Record<string, string>;
+  /** The phone's language, as navigator.languages gives it. */
+  locale?: string;
+  beforeLoad?(context: BrowserContext): Promise<unknown>;
+}
+
+/** Opens the app; a test waits for what it looks at, since start-up writes the pages after the load. */
+async function openApp({ storage, locale, beforeLoad }: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true, locale });
+  // A phone slower than this machine: making the device key takes 400 ms, so start-up ends well after
+  // the load, and a test that reads before it has written what the test looks at fails every time.
+  await context.addInitScript(SLOW_DEVICE_KEY);
+  await beforeLoad?.(context);
   if (storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
@@ -25,7 +44,6 @@ async function openApp(storage?: Record<string, string>): Promise<{ context: Bro
   }
   const page = await context.newPage();
   await page.goto(server.url + '/');
-  await page.locator('#homeSignIn').waitFor({ state: 'attached' });
   return { context, page };
 }
 
@@ -62,7 +80,7 @@ describe('navigation in Chromium, unlocked', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ page } = await openApp(BOUND));
+    ({ page } = await openApp({ storage: BOUND }));
     await unlockWithPin(page, '1234');
     await tapOn(page, '#account nav.bottom-menu [data-target="overview"]');
   });
@@ -160,7 +178,9 @@ describe('home in Chromium', () => {
   it('links to the international site by its address, in both languages', async () => {
     const { page, context } = await openApp();
     try {
+      // Seen by the user: an empty link has no box, and no page is shown before start-up wrote it.
       const siteLink = page.locator('#homeSiteLink');
+      await siteLink.waitFor({ state: 'visible' });
       expect([await siteLink.textContent(), await siteLink.getAttribute('href')]).toEqual([PEER.env.VITE_SITE_INTERNATIONAL, PEER.env.VITE_SITE_INTERNATIONAL]);
       await tapOn(page, '#home [data-lang="1"]');
       expect(await page.locator('#homeSignIn').textContent()).toBe('登录');
@@ -172,10 +192,62 @@ describe('home in Chromium', () => {
   });
 });
 
+/** What each frame paints of the pages, recorded before its paint from the document's first moment. */
+function recordFrames(): void {
+  const frames: string[] = [];
+  (window as unknown as { paintedFrames: string[] }).paintedFrames = frames;
+  const tick = (): void => {
+    const painted = Array.from(document.querySelectorAll<HTMLElement>('section.page')).filter((p) => !p.hidden && getComputedStyle(p).visibility === 'visible');
+    if (painted.length > 0) {
+      const link = document.getElementById('homeSiteLink')?.textContent;
+      const line = `${painted.map((p) => p.id).join()} lang=${document.documentElement.lang} link=${link} title=${document.querySelector('#overview [data-t="t50"]')?.textContent}`;
+      if (frames.at(-1) !== line) frames.push(line);
+    }
+    if (frames.length < 20) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+describe('start-up in Chromium', () => {
+  it.each([
+    ['unbound, in English', {}, '#home', [`home lang=en link=${PEER.env.VITE_SITE_INTERNATIONAL} title=TOP MARKETS`]],
+    ['bound, in Chinese', { ...BOUND, languageKey: '1' }, '#overview', [`overview lang=zh-Hans link=${PEER.env.VITE_SITE_INTERNATIONAL} title=市场价格`]],
+  ])('paints no page before it has chosen the first one and written its texts (%s)', async (_name, storage, first, painted) => {
+    const { page, context } = await openApp({ storage, beforeLoad: (c) => c.addInitScript(recordFrames) });
+    try {
+      await page.locator(first).waitFor();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { paintedFrames: string[] }).paintedFrames.length)).toBeGreaterThan(0);
+      expect(await page.evaluate(() => (window as unknown as { paintedFrames: string[] }).paintedFrames)).toEqual(painted);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['zh-CN', undefined, '1', '登录'],
+    ['zh-TW', undefined, '1', '登录'],
+    ['en-GB', undefined, '0', 'Sign in'],
+    ['fr-FR', undefined, '0', 'Sign in'],
+    ['zh-CN', '0', '0', 'Sign in'],
+    ['en-US', '1', '1', '登录'],
+  ])('on a phone in %s with %j stored, starts in language %s and keeps it', async (locale, stored, language, signIn) => {
+    const { page, context } = await openApp({ locale, storage: stored === undefined ? undefined : { languageKey: stored } });
+    try {
+      await page.locator('#homeSignIn').waitFor();
+      expect([await page.locator('#homeSignIn').textContent(), await page.evaluate(() => localStorage.getItem('languageKey'))]).toEqual([signIn, language]);
+      expect(await page.locator(`#home [data-lang="${language}"]`).getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('navigation in Chromium, locked', () => {
   it('starts on overview with the book area at its locked height, and sends the account entry to the PIN page', async () => {
-    const { page, context } = await openApp(BOUND);
+    const { page, context } = await openApp({ storage: BOUND });
     try {
+      // Start-up shows it once the protected store has given the key.
+      await page.locator('#overview').waitFor();
       expect(await shownPages(page)).toEqual(['overview']);
       await tapOn(page, '#overview nav.bottom-menu [data-target="dashboard"]');
       expect(await shownPages(page)).toEqual(['dashboard']);

@@ -75,21 +75,21 @@ interface Seen {
   alert: string | null;
   /** The orders were asked for in the reaction to the answer (not by the list's own refresh). */
   ordersAsked: boolean;
-  /** The veil was up throughout, sampled every 250 ms until the answer. */
+  /** The veil was up from the Yes until the order request settled (answered, failed or given up). */
   veilHeld: boolean;
 }
 
 interface PageEvent {
   t: number;
-  what: 'send' | 'shown' | 'hidden';
+  what: 'send' | 'shown' | 'hidden' | 'settled';
   text?: string;
   /** Sent from a timer's callback: a refresh, not a reaction to an answer. */
   byTimer?: boolean;
 }
 
 /**
- * Records, on the page's clock, every text sent on a WebSocket (and whether a timer sent it) and every
- * change of the busy veil.
+ * Records, on the page's clock, every text sent on a WebSocket (and whether a timer sent it), every
+ * change of the busy veil, and each request's settling, ahead of what the app does with it.
  */
 function recordVeilAndSends(): void {
   const events: PageEvent[] = [];
@@ -117,6 +117,13 @@ function recordVeilAndSends(): void {
     events.push({ t: performance.now(), what: 'send', text: String(data), byTimer: inTimer > 0 });
     return send.call(this, data);
   };
+  const nativeFetch = window.fetch;
+  window.fetch = function (...args: Parameters<typeof fetch>) {
+    const answer = nativeFetch.apply(this, args);
+    const settled = (): void => void events.push({ t: performance.now(), what: 'settled' });
+    answer.then(settled, settled);
+    return answer;
+  };
   document.addEventListener('DOMContentLoaded', () => {
     const veil = document.getElementById('loadingTrade')!;
     new MutationObserver(() => events.push({ t: performance.now(), what: veil.hidden ? 'hidden' : 'shown' })).observe(veil, { attributes: true, attributeFilter: ['hidden'] });
@@ -127,22 +134,19 @@ const pageEvents = (): Promise<PageEvent[]> => page.evaluate(() => (window as un
 
 /** Taps Yes on the confirmation shown, with the API answered by `answer`, and sees what follows. */
 async function yesWith(path: string, answer: Answer): Promise<Seen> {
-  let answered = false;
+  let answered!: () => void;
+  const done = new Promise<void>((resolve) => (answered = resolve));
   await page.route(`**${path}`, async (route) => {
     try {
       await answer(route);
     } finally {
-      answered = true;
+      answered();
     }
   });
   try {
     const from = (await pageEvents()).length;
     await page.locator('#confirmationYes').tap();
-    let veilHeld = true;
-    while (!answered) {
-      await sleep(250);
-      if (!answered && !(await page.locator('#loadingTrade').isVisible())) veilHeld = false;
-    }
+    await done;
     await page.locator('#loadingTrade').waitFor({ state: 'hidden', timeout: 5000 });
     // An alert comes with the hiding of the veil, or not at all.
     await sleep(300);
@@ -152,7 +156,10 @@ async function yesWith(path: string, answer: Answer): Promise<Seen> {
     const events = (await pageEvents()).slice(from);
     const up = events.find((e) => e.what === 'shown');
     const down = events.find((e) => e.what === 'hidden');
-    if (!up || !down) throw new Error(`the veil was not shown and hidden: ${JSON.stringify(events.filter((e) => e.what !== 'send'))}`);
+    const settled = events.find((e) => e.what === 'settled');
+    if (!up || !down || !settled) throw new Error(`the veil was not shown and hidden around a request: ${JSON.stringify(events.filter((e) => e.what !== 'send'))}`);
+    // Read from the page's own record: the veil's fall is ordered against the request's end, whatever the load.
+    const veilHeld = up.t <= settled.t && events.indexOf(down) > events.indexOf(settled);
     // The list's own refresh asks from a timer; the reaction to the answer does not.
     const ordersAsked = events.some((e) => e.what === 'send' && !e.byTimer && e.text!.startsWith('AllMyOrders 0, ALL,'));
     return { veilMs: Math.round(down.t - up.t), alert, ordersAsked, veilHeld };

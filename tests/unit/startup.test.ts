@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppState, isLocked } from '../../src/core/app-state';
 import { createDisposableStore } from '../../src/base/disposable';
 import { startCore, startUi, type UiHooks } from '../../src/core/startup';
+import { phoneLanguage } from '../../src/ui/language';
 import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
 
 const CREDS = { api_key: 'k', api_secret: 's', bind_key: '1234' };
@@ -104,6 +105,33 @@ describe('start-up', () => {
     startUi(deps);
     expect(calls).toContain('unlockScreens');
     expect(calls).not.toContain('lockScreens');
+  });
+});
+
+describe('the language at start', () => {
+  it.each([
+    // nothing stored: the first language of the phone's list that the app speaks
+    [null, ['zh-CN', 'en-US'], '1'],
+    [null, ['zh-Hant-TW'], '1'],
+    [null, ['ZH_cn'], '1'],
+    [null, ['zh'], '1'],
+    [null, ['en-GB', 'zh-CN'], '0'],
+    [null, ['fr-FR', 'zh-CN'], '1'],
+    [null, ['fr-FR', 'de'], '0'],
+    [null, [], '0'],
+    // an empty or unreadable value is no choice
+    ['', ['zh-CN'], '1'],
+    ['2', ['zh-CN'], '1'],
+    // a stored choice wins over the phone
+    ['0', ['zh-CN'], '0'],
+    ['1', ['en-US'], '1'],
+  ] as const)('stored %j, phone %j: "%s", stored and used', async (stored, languages, expected) => {
+    const { deps } = setup(stored === null ? {} : { languageKey: stored });
+    const phone = vi.fn(() => phoneLanguage(languages));
+    await startCore({ ...deps, phoneLanguage: phone });
+    expect(deps.settings.get('languageKey')).toBe(expected);
+    expect(deps.state.languageKey).toBe(Number(expected));
+    expect(phone).toHaveBeenCalledTimes(stored === '0' || stored === '1' ? 0 : 1);
   });
 });
 
