@@ -4,7 +4,7 @@ import { createDisposableStore, toDisposable, type Disposable } from '../base/di
 import { isLocked, type AppState, type TickerRecord } from '../core/app-state';
 import type { StreamHandlers } from '../exchange/stream';
 import type { Clock, KeyValueStore } from '../platform/types';
-import { bindIconFallback } from './icons';
+import { bindIconFallback } from '../ui/coin-icon';
 import { createMarketList, type CoinRow, type PairFigures } from './market-list';
 import { createOverview } from './overview';
 import { createPairHeader } from './pair-header';

@@ -19,7 +19,7 @@ import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
 import { text } from '../ui/translations';
-import { coinOf, marketOf } from './pair-name';
+import { coinOf, marketOf } from '../core/pair-name';
 
 /** The latest record's figures of a listed pair. */
 export interface PairFigures {

@@ -15,8 +15,8 @@ import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
 import { fitLevel, pairFitLevel, type FitLevel } from './fit';
-import { createCoinIcon, type CoinIcon } from './icons';
-import { displayPair, iconCoinOf } from './pair-name';
+import { createCoinIcon, type CoinIcon } from '../ui/coin-icon';
+import { displayPair, iconCoinOf } from '../core/pair-name';
 
 export interface OverviewDeps {
   state: AppState;

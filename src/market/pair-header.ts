@@ -10,9 +10,9 @@ import type { AppState, TickerRecord } from '../core/app-state';
 import { numberFormat, shortestText } from '../core/number-format';
 import { existingSlot, h, label, slotOf, type TextSlot } from '../ui/dom';
 import { trend } from '../ui/marks';
-import { createCoinIcon } from './icons';
+import { createCoinIcon } from '../ui/coin-icon';
 import type { PairFigures } from './market-list';
-import { displayPair, iconCoinOf } from './pair-name';
+import { displayPair, iconCoinOf } from '../core/pair-name';
 
 /** What the header reads from the market list. */
 export interface PairSource {

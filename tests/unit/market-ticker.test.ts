@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coinOf, displayPair, iconCoinOf, marketOf } from '../../src/market/pair-name';
+import { coinOf, displayPair, iconCoinOf, marketOf } from '../../src/core/pair-name';
 import { readTicker, readTickerList, sortByChangePercent } from '../../src/market/ticker';
 import type { TickerRecord } from '../../src/core/app-state';
 

@@ -2,13 +2,9 @@
 // or missing picture never moves the layout; a picture that fails to load gives
 // way to the coin's letters in a circle.
 import { listen, type Disposable } from '../base/disposable';
-import { h } from '../ui/dom';
-
-export function coinIconUrl(mediaBaseUrl: string, coin: string): string {
-  // Real coin codes are letters and digits and pass unchanged; anything else in
-  // a name from the exchange stays inside the one path segment.
-  return `${mediaBaseUrl}/app/asseticons/${encodeURIComponent(coin)}-svg.svg`;
-}
+import { coinIconUrl } from '../core/media';
+import { h } from './dom';
+import './coin-icon.css';
 
 export interface CoinIcon {
   readonly box: HTMLElement;
