@@ -2,7 +2,9 @@
 // change which rows show; Assets puts the asset chart in the market list's place.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 
-export type DrawerView = 'list' | 'favorites' | 'assets';
+import type { DrawerView } from '../core/screens';
+
+export type { DrawerView } from '../core/screens';
 
 export interface ViewChoiceDeps {
   doc: Document;

@@ -3,14 +3,13 @@
 // while locked, and the locked form of the screens.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { isLocked, type AppState } from '../core/app-state';
+import { PAGES, type PageName } from '../core/screens';
 import type { Clock, Viewport } from '../platform/types';
 import { createDashboard, type BookHooks, type Dashboard, type DashboardTab } from './dashboard-tabs';
 import { createLayout } from './layout';
 import { createTouchDown } from './touch-down';
 
-export type PageName = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
-
-export const PAGES: readonly PageName[] = ['home', 'login', 'bind', 'overview', 'dashboard', 'account', 'settings'];
+export { PAGES, type PageName } from '../core/screens';
 
 /** Where a goto control leads: a page, or the drawer over the shown page. */
 export type GotoTarget = PageName | 'sidebar';
