@@ -18,7 +18,7 @@ import { setPageHidden, slideHandle } from '../tests/e2e/harness';
 import { SCREENSHOT_HOST } from '../tests/e2e/hosts';
 import { smallTargets } from '../tests/e2e/target-check';
 import { bindingQrPng } from '../sim/site';
-import { buildTranslations, type LanguageKey } from '../src/ui/translations';
+import { buildTranslations, type LanguageKey } from '../src/core/translations';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, 'screenshots');

@@ -11,14 +11,14 @@ import { createMarketData, type MarketData } from './market/market-data';
 import { createAccount, type Account } from './account';
 import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
-import { accessibleNames } from './ui/labels';
-import { createBackNavigation, type BackNavigation } from './ui/back-navigation';
-import { createLanguage, phoneLanguage } from './ui/language';
-import { createLiveMarks, type LiveMarks } from './ui/live-mark';
-import { showLoading } from './ui/layout';
-import { createNavigation, type Navigation } from './ui/navigation';
+import { accessibleNames } from './core/labels';
+import { createBackNavigation, type BackNavigation } from './shell/back-navigation';
+import { createLanguage, phoneLanguage } from './shell/language';
+import { createLiveMarks, type LiveMarks } from './shell/live-mark';
+import { showLoading } from './shell/layout';
+import { createNavigation, type Navigation } from './shell/navigation';
 import { createOverlays, type Overlays } from './ui/overlays';
-import { buildTranslations, placeholders } from './ui/translations';
+import { buildTranslations, placeholders } from './core/translations';
 
 export interface App extends Disposable {
   readonly state: AppState;

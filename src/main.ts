@@ -10,7 +10,7 @@ import { registerOfflineShell } from './platform/offline-shell';
 import { createWebQrScanner } from './platform/qr-scanner';
 import type { Platform } from './platform/types';
 import { webSocketFactory } from './platform/web-socket';
-import { columnViewport } from './ui/app-column';
+import { columnViewport } from './shell/app-column';
 
 const config: AppConfig = __APP_CONFIG__;
 

@@ -18,7 +18,7 @@ import { numberFormat, shortestText } from '../core/number-format';
 import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
-import { text } from '../ui/translations';
+import { text } from '../core/translations';
 import { coinOf, marketOf } from '../core/pair-name';
 
 /** The latest record's figures of a listed pair. */

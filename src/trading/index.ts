@@ -6,7 +6,7 @@ import type { AppState } from '../core/app-state';
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, Viewport } from '../platform/types';
-import type { BookHooks } from '../ui/dashboard-tabs';
+import type { BookHooks } from '../shell/dashboard-tabs';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
 import { createOrderForm, type OrderFormView } from './order-form-view';

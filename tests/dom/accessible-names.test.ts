@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/app';
 import { resolveConfig } from '../../src/core/config';
 import type { Platform } from '../../src/platform/types';
-import { buildTranslations } from '../../src/ui/translations';
+import { buildTranslations } from '../../src/core/translations';
 import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
 import { createFakeClock, createFakeSockets } from '../unit/stream-fakes';
 import { accessibleName, CONTROLS, describeElement } from './accessible-name';

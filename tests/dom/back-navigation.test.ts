@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from '../../src/app';
 import { resolveConfig } from '../../src/core/config';
 import type { Platform } from '../../src/platform/types';
-import { BACK_STATE_KEY, type BackHistory } from '../../src/ui/back-navigation';
+import { BACK_STATE_KEY, type BackHistory } from '../../src/shell/back-navigation';
 import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
 import { createFakeClock, createFakeSockets } from '../unit/stream-fakes';
 import { loadIndex, tap, touch } from './index-page';

@@ -3,8 +3,8 @@ import { createBinding } from '../../src/account/binding';
 import { createAppState } from '../../src/core/app-state';
 import { ScanError, type ScanReason } from '../../src/platform/qr-scanner';
 import type { QrScanner } from '../../src/platform/types';
-import { text, type FixedTextKey } from '../../src/ui/translations';
-import type { LanguageKey } from '../../src/ui/translations';
+import { text, type FixedTextKey } from '../../src/core/translations';
+import type { LanguageKey } from '../../src/core/translations';
 import { memoryCredentials } from '../support/fakes';
 import { byId, loadIndex } from './index-page';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../src/core/app-state';
-import { createLanguage, setLanguage, videoUrl, type TextTables } from '../../src/ui/language';
-import { buildTranslations, placeholders, type LanguageKey } from '../../src/ui/translations';
+import { createLanguage, setLanguage, videoUrl, type TextTables } from '../../src/shell/language';
+import { buildTranslations, placeholders, type LanguageKey } from '../../src/core/translations';
 import { memoryStore } from '../support/fakes';
 
 const MEDIA = 'https://media.example.com';

@@ -3,7 +3,7 @@ import { createApp, type App } from '../../src/app';
 import { resolveConfig } from '../../src/core/config';
 import { browserLifecycle } from '../../src/platform/lifecycle';
 import type { Platform } from '../../src/platform/types';
-import { translations } from '../../src/ui/translations';
+import { translations } from '../../src/core/translations';
 import { memoryCredentials, memoryStore } from '../support/fakes';
 import { createFakeClock, createFakeSockets, type FakeClock, type FakeSockets } from '../unit/stream-fakes';
 import { loadIndex } from './index-page';

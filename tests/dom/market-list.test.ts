@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLanguage } from '../../src/ui/language';
-import { placeholders, translations } from '../../src/ui/translations';
+import { setLanguage } from '../../src/shell/language';
+import { placeholders, translations } from '../../src/core/translations';
 import { entry, mountMarket, rowsOf, ticker, type Mounted } from './market-harness';
 
 // Fresh each time: handling a list sorts it in place.

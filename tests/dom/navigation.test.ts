@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../src/core/app-state';
 import type { Viewport } from '../../src/platform/types';
-import { RECENTER_DELAY_MS, type BookHooks } from '../../src/ui/dashboard-tabs';
-import { showLoading } from '../../src/ui/layout';
-import { createNavigation, PAGES, type MenuTarget, type Navigation, type PageName } from '../../src/ui/navigation';
+import { RECENTER_DELAY_MS, type BookHooks } from '../../src/shell/dashboard-tabs';
+import { showLoading } from '../../src/shell/layout';
+import { createNavigation, PAGES, type MenuTarget, type Navigation, type PageName } from '../../src/shell/navigation';
 import { byId, loadIndex, pointerClick, tap, touch } from './index-page';
 
 interface Setup {

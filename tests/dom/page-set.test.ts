@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildTranslations, placeholders } from '../../src/ui/translations';
+import { buildTranslations, placeholders } from '../../src/core/translations';
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const doc = new DOMParser().parseFromString(html, 'text/html');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../src/core/app-state';
-import { accessibleNames } from '../../src/ui/labels';
-import { createLanguage } from '../../src/ui/language';
-import { buildTranslations, placeholders, type LanguageKey } from '../../src/ui/translations';
+import { accessibleNames } from '../../src/core/labels';
+import { createLanguage } from '../../src/shell/language';
+import { buildTranslations, placeholders, type LanguageKey } from '../../src/core/translations';
 import { memoryStore } from '../support/fakes';
 import { byId, loadIndex } from './index-page';
 

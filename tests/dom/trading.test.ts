@@ -3,8 +3,8 @@ import { createAppState, type AppState } from '../../src/core/app-state';
 import { createOrderApi, type RequestOutcome } from '../../src/exchange/order-requests';
 import { dispatchFrame, readFrame, type StreamHandlers } from '../../src/exchange/stream-dispatch';
 import { createTrading, type TradeMessages } from '../../src/trading';
-import { translations } from '../../src/ui/translations';
-import { accessibleNames } from '../../src/ui/labels';
+import { translations } from '../../src/core/translations';
+import { accessibleNames } from '../../src/core/labels';
 import { createFakeClock } from '../unit/stream-fakes';
 import { loadIndex } from './index-page';
 

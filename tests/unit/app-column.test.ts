@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnViewport, type ColumnWindow } from '../../src/ui/app-column';
+import { columnViewport, type ColumnWindow } from '../../src/shell/app-column';
 
 /** A window of the given size whose style sheet gives the root `--app-column-max: <max>`. */
 function fakeWindow(innerWidth: number, innerHeight: number, max: string): ColumnWindow {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppState, isLocked } from '../../src/core/app-state';
 import { createDisposableStore } from '../../src/base/disposable';
 import { startCore, startUi, type UiHooks } from '../../src/core/startup';
-import { phoneLanguage } from '../../src/ui/language';
+import { phoneLanguage } from '../../src/shell/language';
 import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
 
 const CREDS = { api_key: 'k', api_secret: 's', bind_key: '1234' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTranslations, placeholders, siteTexts, text, translations, type FixedTextKey } from '../../src/ui/translations';
+import { buildTranslations, placeholders, siteTexts, text, translations, type FixedTextKey } from '../../src/core/translations';
 
 const sites = { siteInternational: 'https://www.example.com', siteMainland: 'https://example.cn' };
 

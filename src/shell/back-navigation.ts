@@ -10,7 +10,7 @@
 // after a binding, the busy veil of an order request) keeps its entry.
 import { createDisposableStore, listen, toDisposable, type Disposable } from '../base/disposable';
 import type { Navigation, PageName, PinOrigin, PinTarget } from './navigation';
-import type { Overlays } from './overlays';
+import type { Overlays } from '../ui/overlays';
 
 /** Marks the app's own entries, with how many back steps lie under each. */
 export const BACK_STATE_KEY = 'koltraBackSteps';

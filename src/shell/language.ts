@@ -4,7 +4,7 @@ import { createDisposableStore, listen, type Disposable } from '../base/disposab
 import type { AppState } from '../core/app-state';
 import { SETTING_KEYS } from '../core/settings';
 import type { KeyValueStore } from '../platform/types';
-import type { LanguageKey, TextTable } from './translations';
+import type { LanguageKey, TextTable } from '../core/translations';
 
 export interface TextTables {
   translations: TextTable;

@@ -7,7 +7,7 @@ import { PAGES, type PageName } from '../core/screens';
 import type { Clock, Viewport } from '../platform/types';
 import { createDashboard, type BookHooks, type Dashboard, type DashboardTab } from './dashboard-tabs';
 import { createLayout } from './layout';
-import { createTouchDown } from './touch-down';
+import { createTouchDown } from '../ui/touch-down';
 
 export { PAGES, type PageName } from '../core/screens';
 

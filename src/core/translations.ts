@@ -1,6 +1,6 @@
 // The two-language text tables: every fixed text of the app as [English, Chinese].
 // An empty text is deliberate and shows nothing.
-import { siteDomain, type AppConfig } from '../core/config';
+import { siteDomain, type AppConfig } from './config';
 
 /** 0 English, 1 Chinese. */
 export type LanguageKey = 0 | 1;
