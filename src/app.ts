@@ -1,24 +1,25 @@
-// The whole app on a platform: builds the state, the stream and the screens,
-// joins the features' stream handlers, runs start-up, and undoes all of it on
-// dispose.
+// The whole app on a platform, built part by part in the order the parts need
+// each other: the texts, the stream, the overlays, trading, the shell's layout
+// and navigation, the market, the account, the language; then the features'
+// stream handlers joined, start-up run, and all of it undone on dispose.
 import { createDisposableStore, type Disposable } from './base/disposable';
 import { createAppState, type AppState } from './core/app-state';
 import type { AppConfig } from './core/config';
-import { onDeviceReady, startCore, startUi, type StartupDeps, type UiHooks } from './core/startup';
+import { accessibleNames } from './core/labels';
+import { onDeviceReady, startCore, startUi, type StartupDeps } from './core/startup';
+import { buildTranslations, lookupText, placeholders } from './core/translations';
 import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
-import { createMarketData, type MarketData } from './market/market-data';
 import { createAccount, type Account } from './account';
+import { createMarketData, type MarketData } from './market/market-data';
 import type { Platform } from './platform/types';
-import { createTrading, type Trading, type TradeMessages } from './trading';
-import { accessibleNames } from './core/labels';
-import { createBackNavigation, type BackNavigation } from './shell/back-navigation';
+import { createBackNavigation } from './shell/back-navigation';
 import { createLanguage, phoneLanguage } from './shell/language';
-import { createLiveMarks, type LiveMarks } from './shell/live-mark';
-import { showLoading } from './shell/layout';
+import { createLayout } from './shell/layout';
+import { createLiveMarks } from './shell/live-mark';
 import { createNavigation, type Navigation } from './shell/navigation';
+import { createTrading, type Trading, type TradeMessages } from './trading';
 import { createOverlays, type Overlays } from './ui/overlays';
-import { buildTranslations, placeholders } from './core/translations';
 
 export interface App extends Disposable {
   readonly state: AppState;
@@ -32,39 +33,21 @@ export interface App extends Disposable {
   readonly started: Promise<void>;
 }
 
-/** The home page's link to the international site shows the site's address. */
-function showSiteLink(doc: Document, address: string): void {
-  const link = doc.getElementById('homeSiteLink');
-  if (!link) return;
-  link.setAttribute('href', address);
-  link.textContent = address;
-}
-
 export function createApp(platform: Platform, doc: Document, config: AppConfig): App {
   const disposables = createDisposableStore();
-  const { clock, log, settings } = platform;
+  const { clock, log, settings, viewport } = platform;
   const state = createAppState();
-  let liveMarks: LiveMarks | null = null;
-  const stream = disposables.add(
-    createStream({ state, clock, openSocket: platform.openSocket, log, url: config.streamUrl, onLiveChange: (live) => liveMarks?.setLive(live) }),
-  );
 
-  // Screens. The re-layout sizes the tiles that the market builds later.
-  const overlays = createOverlays(doc);
+  // Texts: a fixed text or an accessible name, in the current language.
   const translations = buildTranslations(config);
-  const language = createLanguage({
-    state,
-    settings,
-    root: doc,
-    tables: { translations, placeholders, labels: accessibleNames },
-    mediaBaseUrl: config.mediaBaseUrl,
-  });
-  showSiteLink(doc, config.siteInternational);
-  const text = (key: string): string => {
-    const pair = Object.hasOwn(translations, key) ? translations[key as keyof typeof translations] : Object.hasOwn(accessibleNames, key) ? accessibleNames[key] : undefined;
-    return pair?.[state.languageKey] ?? '';
-  };
-  liveMarks = createLiveMarks(doc, text);
+  const text = (key: string): string =>
+    lookupText(translations, key, state.languageKey) ?? lookupText(accessibleNames, key, state.languageKey) ?? '';
+
+  // The link to the exchange; the headers' marks say when its figures are not live.
+  const liveMarks = createLiveMarks(doc, text);
+  const stream = disposables.add(createStream({ state, clock, openSocket: platform.openSocket, log, url: config.streamUrl, onLiveChange: liveMarks.setLive }));
+
+  const overlays = createOverlays(doc);
   const messages: TradeMessages = {
     alert: (message) => overlays.alertMessage(message),
     confirm: (question, action) => overlays.showConfirmation(question, action),
@@ -72,33 +55,24 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     hideBusy: () => overlays.hideLoadingTrade(),
     notSent: () => overlays.alertMessage(text('x1')),
   };
+
   const trading = createTrading({
     doc,
     state,
     clock,
-    viewport: platform.viewport,
+    viewport,
     stream,
     orders: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
     messages,
     text,
   });
-  let market: MarketData | null = null;
-  let account: Account | null = null;
-  let back: BackNavigation | null = null;
-  const navigation = createNavigation({
-    doc,
-    state,
-    clock,
-    viewport: platform.viewport,
-    book: trading.book,
-    tiles: () => market?.tileHeightTargets() ?? [],
-    onPageShown(page, previous) {
-      back?.pageShown(page, previous);
-      account?.pageShown(page);
-    },
-  });
 
-  market = createMarketData({
+  // The shell: the re-layout sizes what each feature adds to it; navigation frames the trading page.
+  const layout = createLayout({ state, viewport });
+  disposables.add(layout.add(trading));
+  const navigation = createNavigation({ doc, state, clock, layout, content: trading });
+
+  const market = createMarketData({
     state,
     settings,
     doc,
@@ -108,9 +82,9 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     nav: navigation,
     clearOrderBook: () => trading.clearOrderBook(),
   });
+  disposables.add(layout.add(market));
 
-  const marketData = market;
-  const accountParts = createAccount({
+  const account = createAccount({
     doc,
     state,
     settings,
@@ -120,54 +94,27 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     mediaBaseUrl: config.mediaBaseUrl,
     siteInternational: config.siteInternational,
     siteMainland: config.siteMainland,
-    viewport: platform.viewport,
+    viewport,
     nav: navigation,
-    views: { current: () => marketData.currentView(), choose: (view) => marketData.chooseView(view) },
-    market: marketData,
+    views: { current: () => market.currentView(), choose: (view) => market.chooseView(view) },
+    market,
     stream,
     overlays,
     text,
     onUnbound: () => trading.clearAccount(),
   });
-  account = accountParts;
-  const { lock, balances } = accountParts;
+  disposables.add(navigation.onPageShown((page) => account.pageShown(page)));
+  disposables.add(navigation.dashboard.onPrepare(() => account.prepareDashboard()));
 
-  const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...accountParts.streamHandlers };
+  const language = createLanguage({
+    state,
+    settings,
+    root: doc,
+    tables: { translations, placeholders, labels: accessibleNames },
+    setVideoLink: () => account.setVideoLink(),
+  });
 
-  const ui: UiHooks = {
-    markTradeCurrency: () => balances.markTradeCurrency(),
-    showPage: navigation.showPage,
-    shownPage: navigation.shownPage,
-    onResize: navigation.onResize,
-    setDashboardEvents: navigation.setDashboardEvents,
-    lockScreens: () => lock.lockScreens(),
-    unlockScreens: () => lock.unlockScreens(),
-    markFilter: marketData.markFilter,
-    showHideZero: () => balances.showHideZero(),
-    showLoading() {
-      showLoading(doc);
-      marketData.showLoading();
-      balances.showLoading();
-    },
-    showTradeCurrency: () => balances.showTradeCurrency(),
-    clearPin: () => lock.clearPin(),
-    cover: (shown) => accountParts.cover(shown),
-    bindControls(store) {
-      navigation.markBottomMenu();
-      store.add(navigation.bindControls());
-      store.add(overlays.bind());
-      store.add(language.bindLanguageChoices());
-      store.add(marketData.bindControls());
-      store.add(trading.bind());
-      store.add(accountParts.bind());
-      // The first page is chosen by now: it is the root of the way back.
-      const win = doc.defaultView;
-      if (win) back = store.add(createBackNavigation({ doc, win, navigation, overlays, clearPin: () => lock.clearPin() }));
-    },
-    setLanguage: language.setLanguage,
-    markLanguage: language.markLanguage,
-    setVideoLink: language.setVideoLink,
-  };
+  const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...account.streamHandlers };
 
   const deps: StartupDeps = {
     state,
@@ -177,7 +124,31 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     clock,
     log,
     stream: { open: () => stream.open(handlers), checkWsStatus: () => stream.checkWsStatus() },
-    ui,
+    screens: {
+      pages: navigation,
+      lock: account.lock,
+      cover: (shown) => account.cover(shown),
+      market,
+      trading,
+      balances: account.balances,
+      language,
+      setVideoLink: () => account.setVideoLink(),
+      bindControls(store) {
+        navigation.markBottomMenu();
+        store.add(navigation.bindControls());
+        store.add(overlays.bind());
+        store.add(language.bindLanguageChoices());
+        store.add(market.bindControls());
+        store.add(trading.bind());
+        store.add(account.bind());
+        // The first page is chosen by now: it is the root of the way back.
+        const win = doc.defaultView;
+        if (win) {
+          const back = store.add(createBackNavigation({ doc, win, navigation, overlays, account: account.steps }));
+          store.add(navigation.onPageShown((page, previous) => back.pageShown(page, previous)));
+        }
+      },
+    },
     disposables,
     phoneLanguage: () => {
       const nav = doc.defaultView?.navigator;
@@ -194,7 +165,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     doc.documentElement.dataset.started = 'true';
   }
   // Wrong PINs count across restarts: the protected store keeps them with the credentials.
-  accountParts.lock.restoreTrials();
+  account.lock.restoreTrials();
 
-  return { state, stream, navigation, overlays, market: marketData, trading, account: accountParts, started, dispose: () => disposables.dispose() };
+  return { state, stream, navigation, overlays, market, trading, account, started, dispose: () => disposables.dispose() };
 }

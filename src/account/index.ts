@@ -1,6 +1,7 @@
 // The account: binding a key by QR code, the PIN lock, the balances and the net
 // assets, and the cover that hides them while the app is in the background.
 import { createDisposableStore, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import type { StreamHandlers } from '../exchange/stream';
 import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
@@ -8,6 +9,8 @@ import { createBalances, type Balances } from './balances';
 import { createBinding, type Binding } from './binding';
 import { createLock, type Lock, type LockNavigation } from './lock';
 import { clearLinesOutside } from './notice';
+import { createAccountPageParts, type AccountPageParts } from './page-parts';
+import { createVideoLink } from './video-link';
 
 /** The account's part of the stream's handlers. */
 export type AccountHandlers = Pick<StreamHandlers, 'setUserBalance'>;
@@ -39,8 +42,14 @@ export interface Account {
   readonly lock: Lock;
   readonly binding: Binding;
   readonly balances: Balances;
+  /** The back steps of the bind and login pages. */
+  readonly steps: AccountPageParts['steps'];
   /** The plain cover over every page, shown while the app is in the background. */
   cover(shown: boolean): void;
+  /** What the trading page's preparation resets of the account's pages. */
+  prepareDashboard(): void;
+  /** Points the bind page's tutorial-video link at the current language's video. */
+  setVideoLink(): void;
   /** A page was shown: the lines of the pages left go, and the login page's Back follows the PIN target. */
   pageShown(page: string): void;
   bind(): Disposable;
@@ -85,16 +94,22 @@ export function createAccount(deps: AccountDeps): Account {
     siteInternational: deps.siteInternational,
     siteMainland: deps.siteMainland,
   });
-  const cover = doc.getElementById('privacyCover');
+  const pages = createAccountPageParts({ doc, state, nav: deps.nav, clearPin: () => lock.clearPin() });
+  pages.showSiteLink(deps.siteInternational);
+  const video = createVideoLink(doc, state, deps.mediaBaseUrl);
+  const cover = byId(doc, 'privacyCover');
 
   return {
     streamHandlers: { setUserBalance: (list) => balances.streamHandlers.setUserBalance(list) },
     lock,
     binding,
     balances,
+    steps: pages.steps,
     cover(shown) {
-      if (cover) cover.hidden = !shown;
+      cover.hidden = !shown;
     },
+    prepareDashboard: () => pages.prepareDashboard(),
+    setVideoLink: () => video.setVideoLink(),
     pageShown(page) {
       clearLinesOutside(doc, page);
       if (page === 'login') lock.loginShown();
@@ -104,6 +119,7 @@ export function createAccount(deps: AccountDeps): Account {
       store.add(lock.bind());
       store.add(binding.bind());
       store.add(balances.bind());
+      store.add(pages.bind());
       return store;
     },
   };

@@ -66,9 +66,9 @@ export interface Lock {
 export function createLock(deps: LockDeps): Lock {
   const { doc, state, credentials, nav } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const sidebar = byId('sidebar');
   const assets = byId<HTMLButtonElement>('viewAssets');
   const sidebarUnlock = byId('sidebarUnlock');
+  const dashboardUnlock = byId('dashboardUnlock');
   const pinInput = byId<HTMLInputElement>('pinInput');
   const pinSubmit = byId<HTMLButtonElement>('pinSubmit');
   const pinBack = byId('pinBack');
@@ -96,10 +96,10 @@ export function createLock(deps: LockDeps): Lock {
   }
 
   function setLocked(locked: boolean): void {
-    if (sidebar) sidebar.dataset.locked = String(locked);
     // `disabled` says it to screen readers as well.
     if (assets) assets.disabled = locked;
     if (sidebarUnlock) sidebarUnlock.hidden = !locked;
+    if (dashboardUnlock) dashboardUnlock.hidden = !locked;
   }
 
   function tell(text: string, tries = false): void {

@@ -7,35 +7,31 @@ import { isLocked, type AppState } from './app-state';
 import { getValues, migrateCredentials } from './credentials';
 import { readSettings, SETTING_KEYS, writeDefaults } from './settings';
 
-/** What the screens contribute to start-up, pause and resume. */
-export interface UiHooks {
-  /** Marks `currency_trade` in both trade-currency choices. */
-  markTradeCurrency(): void;
-  onResize(): void;
-  lockScreens(): void;
-  unlockScreens(): void;
-  /** The only page start-up and resume ask for; the screens own the others. */
-  showPage(page: 'overview'): void;
-  shownPage(): string;
-  setDashboardEvents(): void;
-  /** Marks the stored filter of the tiles. */
-  markFilter(): void;
-  /** Points the tutorial-video link at the current language's video. */
-  setVideoLink(): void;
-  markLanguage(): void;
-  /** The hide-zero button in the stored state. */
-  showHideZero(): void;
-  /** Puts every loading indicator into its start state. */
-  showLoading(): void;
-  /** The trade-currency labels and the net assets. */
-  showTradeCurrency(): void;
-  /** Binds every control to its operation; the store undoes it. */
-  bindControls(store: DisposableStore): void;
-  setLanguage(): void;
-  /** Empties the PIN field of the login page; a PIN check under way then unlocks nothing. */
-  clearPin(): void;
+/**
+ * The screens' operations that start-up, pause and resume call, each the
+ * shell's or a feature's own.
+ */
+export interface StartupScreens {
+  /** The only page start-up and resume ask for is the overview; the screens own the others. */
+  pages: { showPage(page: 'overview'): void; shownPage(): string; onResize(): void; setDashboardEvents(): void };
+  lock: {
+    lockScreens(): void;
+    unlockScreens(): void;
+    /** Empties the PIN field of the login page; a PIN check under way then unlocks nothing. */
+    clearPin(): void;
+  };
   /** A plain cover over every page while the app is in the background. */
   cover(shown: boolean): void;
+  /** `markFilter` marks the stored filter of the tiles. */
+  market: { markFilter(): void; showLoading(): void };
+  trading: { showLoading(): void };
+  /** `markTradeCurrency` marks `currency_trade` in both trade-currency choices; `showTradeCurrency` writes its labels and the net assets. */
+  balances: { markTradeCurrency(): void; showHideZero(): void; showLoading(): void; showTradeCurrency(): void };
+  language: { setLanguage(): void; markLanguage(): void };
+  /** Points the tutorial-video link at the current language's video. */
+  setVideoLink(): void;
+  /** Binds every control to its operation; the store undoes it. */
+  bindControls(store: DisposableStore): void;
 }
 
 export interface StartupDeps {
@@ -46,7 +42,7 @@ export interface StartupDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   log: LogSink;
   stream: { open(): void; checkWsStatus(): void };
-  ui: UiHooks;
+  screens: StartupScreens;
   /** Everything start-up registers, undone when the app is disposed. */
   disposables: DisposableStore;
   /** The language the phone is set to, taken while no choice is stored. */
@@ -66,11 +62,11 @@ export function startCore(d: StartupDeps): Promise<void> {
   d.state.recent_orders = [];
   d.state.currentClick = null;
   d.state.currentClickSetTimeOut = null;
-  d.ui.markTradeCurrency();
+  d.screens.balances.markTradeCurrency();
   d.stream.open();
   const migrated = migrateCredentials(d.settings, d.credentials);
   getValues(d.state, d.credentials);
-  d.disposables.add(d.lifecycle.onResize(() => d.ui.onResize()));
+  d.disposables.add(d.lifecycle.onResize(() => d.screens.pages.onResize()));
   return migrated.catch((e: unknown) => d.log(`error ${e instanceof Error ? e.message : String(e)}`));
 }
 
@@ -79,46 +75,50 @@ export const SECOND_RESIZE_MS = 100;
 
 /** Runs once the UI is ready for use. */
 export function startUi(d: StartupDeps): void {
-  const { ui, state } = d;
+  const { screens, state } = d;
+  const { pages, lock, balances } = screens;
   if (isLocked(state)) {
-    ui.lockScreens();
-    ui.showPage('overview');
+    lock.lockScreens();
+    pages.showPage('overview');
   } else {
-    ui.unlockScreens();
+    lock.unlockScreens();
   }
   d.disposables.add(d.lifecycle.onPause(() => onPause(d)));
   d.disposables.add(d.lifecycle.onResume(() => onResume(d)));
-  ui.markFilter();
-  ui.setVideoLink();
-  ui.markLanguage();
-  ui.showHideZero();
-  ui.showLoading();
-  ui.showTradeCurrency();
-  ui.bindControls(d.disposables);
-  ui.onResize();
-  d.disposables.add(timeout(d.clock, () => ui.onResize(), SECOND_RESIZE_MS));
-  ui.setLanguage();
+  screens.market.markFilter();
+  screens.setVideoLink();
+  screens.language.markLanguage();
+  balances.showHideZero();
+  // Every loading indicator in its start state: shown, with the content behind it hidden.
+  screens.market.showLoading();
+  balances.showLoading();
+  screens.trading.showLoading();
+  balances.showTradeCurrency();
+  screens.bindControls(d.disposables);
+  pages.onResize();
+  d.disposables.add(timeout(d.clock, () => pages.onResize(), SECOND_RESIZE_MS));
+  screens.language.setLanguage();
   d.stream.checkWsStatus();
 }
 
-export function onPause(d: Pick<StartupDeps, 'state' | 'ui'>): void {
+export function onPause(d: Pick<StartupDeps, 'state' | 'screens'>): void {
   d.state.isLogin = false;
-  d.ui.clearPin();
+  d.screens.lock.clearPin();
   // The phone takes its app-switcher picture now: nothing of the account may be in it.
-  d.ui.cover(true);
+  d.screens.cover(true);
 }
 
-export function onResume(d: Pick<StartupDeps, 'state' | 'ui'>): void {
-  const { ui } = d;
-  ui.cover(false);
+export function onResume(d: Pick<StartupDeps, 'state' | 'screens'>): void {
+  const { pages, lock } = d.screens;
+  d.screens.cover(false);
   if (isLocked(d.state)) {
-    ui.lockScreens();
-    const shown = ui.shownPage();
-    if (shown === 'account' || shown === 'settings') ui.showPage('overview');
-    ui.onResize();
-    ui.setDashboardEvents();
+    lock.lockScreens();
+    const shown = pages.shownPage();
+    if (shown === 'account' || shown === 'settings') pages.showPage('overview');
+    pages.onResize();
+    pages.setDashboardEvents();
   } else {
-    ui.unlockScreens();
+    lock.unlockScreens();
   }
 }
 

@@ -193,13 +193,19 @@ export function buildTranslations(config: Pick<AppConfig, 'siteInternational' | 
   return frozen({ ...translations, ...siteTexts(config) });
 }
 
+/** The text of `key` in a language; undefined for a key the table does not hold as its own. */
+export function lookupText(table: TextTable, key: string | null, languageKey: LanguageKey): string | undefined {
+  // Own keys only: a data attribute such as "constructor" must not reach Object.prototype.
+  if (key === null || !Object.hasOwn(table, key)) return undefined;
+  const value = table[key]?.[languageKey];
+  return typeof value === 'string' ? value : undefined;
+}
+
 /**
  * The text of a key in a language, for texts composed by code (alerts, the
  * confirmation sentence). An unknown key or language gives the empty text, so a
  * caller can never show "undefined".
  */
 export function text(key: FixedTextKey, languageKey: LanguageKey, table: TextTable = translations): string {
-  if (!Object.hasOwn(table, key)) return '';
-  const value = table[key]?.[languageKey];
-  return typeof value === 'string' ? value : '';
+  return lookupText(table, key, languageKey) ?? '';
 }

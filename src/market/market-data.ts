@@ -50,6 +50,8 @@ export interface MarketData extends MarketHandlers {
   coinRow(code: string): CoinRow | undefined;
   /** The tiles whose height the re-layout sets. */
   tileHeightTargets(): HTMLElement[];
+  /** Gives every tile the re-layout's tile height. */
+  resize(heights: { tile: number }): void;
 }
 
 export function createMarketData(deps: MarketDataDeps): MarketData {
@@ -128,5 +130,8 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
     hasCoinRows: () => list.hasCoinRows(),
     coinRow: (code) => list.coinRow(code),
     tileHeightTargets: () => overview.tiles(),
+    resize(heights) {
+      for (const tile of overview.tiles()) tile.style.height = `${heights.tile}px`;
+    },
   };
 }

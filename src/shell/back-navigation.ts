@@ -9,8 +9,10 @@
 // leave no trail to walk through. A step that cannot be taken (the PIN page
 // after a binding, the busy veil of an order request) keeps its entry.
 import { createDisposableStore, listen, toDisposable, type Disposable } from '../base/disposable';
-import type { Navigation, PageName, PinOrigin, PinTarget } from './navigation';
+import { byId } from '../base/element';
+import { PAGES, type PageName } from '../core/screens';
 import type { Overlays } from '../ui/overlays';
+import type { Navigation, PinOrigin, PinTarget } from './navigation';
 
 /** Marks the app's own entries, with how many back steps lie under each. */
 export const BACK_STATE_KEY = 'koltraBackSteps';
@@ -26,13 +28,26 @@ export interface BackWindow extends EventTarget {
   readonly history: BackHistory;
 }
 
+/** The back steps of the account's pages, taken as their own controls take them. */
+export interface AccountSteps {
+  /** Elements whose showing or hiding changes the steps these pages offer. */
+  readonly watched: readonly HTMLElement[];
+  /** The bind page shows its second pane (two steps from its first pane's home). */
+  bindSecondPane(): boolean;
+  /** The bind page's way back: the second pane's Back, or home from the first pane. */
+  bindBack(): boolean;
+  /** The login page's Back; false while it is hidden. */
+  pinBack(): boolean;
+  /** Empties the PIN field, as the login page's Back does. */
+  clearPin(): void;
+}
+
 export interface BackDeps {
   doc: Document;
   win: BackWindow;
   navigation: Pick<Navigation, 'nav' | 'shownPage' | 'showPage' | 'closeDrawer' | 'goto'>;
   overlays: Pick<Overlays, 'shownCount' | 'dismissTop' | 'isBusy'>;
-  /** Empties the PIN field, as the login page's Back does. */
-  clearPin(): void;
+  account: AccountSteps;
 }
 
 export interface BackNavigation extends Disposable {
@@ -54,19 +69,12 @@ function stepsUnder(page: PinOrigin | PinTarget): number {
 }
 
 export function createBackNavigation(deps: BackDeps): BackNavigation {
-  const { doc, win, navigation, overlays } = deps;
+  const { doc, win, navigation, overlays, account } = deps;
   const { history } = win;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const shown = (id: string): boolean => {
-    const el = byId(id);
-    return el !== null && !el.hidden;
-  };
-  const press = (id: string): boolean => {
-    const el = byId(id);
-    if (!el || el.hidden) return false;
-    el.click();
-    return true;
-  };
+  // The scanner's preview lies over every page while a scan runs; its Cancel is the way back.
+  const scanner = byId(doc, 'qrScanner');
+  const scannerCancel = byId(doc, 'qrScannerCancel');
+  const scanShown = (): boolean => !scanner.hidden;
   const drawerOpen = (): boolean => navigation.nav.drawerOpen;
   let loginFrom: PageName | null = null;
   // The steps the current history entry stands for.
@@ -80,7 +88,7 @@ export function createBackNavigation(deps: BackDeps): BackNavigation {
       case 'settings':
         return 1;
       case 'bind':
-        return shown('bindPane2') ? 2 : 1;
+        return account.bindSecondPane() ? 2 : 1;
       case 'login': {
         const back = nav.pin_origin_page ?? nav.pin_target_page;
         return nav.pin_target_page !== null && back !== null ? 1 + stepsUnder(back) : 1;
@@ -91,13 +99,17 @@ export function createBackNavigation(deps: BackDeps): BackNavigation {
   }
 
   function steps(): number {
-    return pageSteps() + (drawerOpen() ? 1 : 0) + overlays.shownCount() + (shown('qrScanner') ? 1 : 0) + (overlays.isBusy() ? 1 : 0);
+    return pageSteps() + (drawerOpen() ? 1 : 0) + overlays.shownCount() + (scanShown() ? 1 : 0) + (overlays.isBusy() ? 1 : 0);
   }
 
   /** One step back, as the screen's own control for it does; false when there is none to take. */
   function stepBack(): boolean {
     if (overlays.dismissTop()) return true;
-    if (shown('qrScanner')) return press('qrScannerCancel');
+    if (scanShown()) {
+      if (scannerCancel.hidden) return false;
+      scannerCancel.click();
+      return true;
+    }
     if (drawerOpen()) {
       navigation.closeDrawer();
       return true;
@@ -109,12 +121,12 @@ export function createBackNavigation(deps: BackDeps): BackNavigation {
         navigation.goto('account');
         return true;
       case 'bind':
-        return shown('bindPane2') ? press('bindBack') : press('bindHome');
+        return account.bindBack();
       case 'login':
-        if (navigation.nav.pin_target_page !== null) return press('pinBack');
+        if (navigation.nav.pin_target_page !== null) return account.pinBack();
         // After a binding the PIN is the only way on: a back neither skips nor lifts the lock.
         if (loginFrom !== 'home') return false;
-        deps.clearPin();
+        account.clearPin();
         navigation.showPage('home');
         return true;
       default:
@@ -161,9 +173,11 @@ export function createBackNavigation(deps: BackDeps): BackNavigation {
   at = 0;
   store.add(listen<PopStateEvent>(win, 'popstate', onPopState));
 
-  const watched = ['home', 'login', 'bind', 'overview', 'dashboard', 'account', 'settings', 'bindPane2', 'pinBack', 'sidebar', 'alertMessageOverlay', 'confirmationOverlay', 'confirmationMessageOverlay', 'loadingTrade', 'qrScanner']
-    .map(byId)
-    .filter((el): el is HTMLElement => el !== null);
+  const watched = [
+    ...[...PAGES, 'sidebar', 'alertMessageOverlay', 'confirmationOverlay', 'confirmationMessageOverlay', 'loadingTrade'].map((id) => byId(doc, id)),
+    scanner,
+    ...account.watched,
+  ];
   const View = doc.defaultView?.MutationObserver ?? globalThis.MutationObserver;
   const observer = new View(() => reconcile());
   for (const el of watched) observer.observe(el, { attributes: true, attributeFilter: ['hidden', 'data-open'] });

@@ -1,19 +1,19 @@
 // The trading page's two tabs (order book, my orders), its two header lines,
 // its locked form, and the preparation it gets each time it is brought up.
-import { createDisposableStore, listen, type Disposable } from '../base/disposable';
-import type { AppState } from '../core/app-state';
+import { createDisposableStore, listen, toDisposable, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import { timeout } from '../platform/clock';
 import type { Clock } from '../platform/types';
 
 export type DashboardTab = 'book' | 'orders';
 
-/** The order book's part in the page's layout; it comes with the book itself. */
-export interface BookHooks {
+/** What the page asks of the order book and the order form it frames. */
+export interface DashboardContent {
   centerOrderbook(): void;
   setLeftBorder(): void;
   hasRows(): boolean;
-  /** The book's scrolling area. */
-  area: HTMLElement;
+  /** The page's content in its locked form, or back. */
+  setLocked(locked: boolean): void;
 }
 
 /** Delay of the book's re-centre after the page is prepared, so it runs on the laid-out rows. */
@@ -21,9 +21,8 @@ export const RECENTER_DELAY_MS = 5;
 
 export interface DashboardDeps {
   doc: Document;
-  state: Pick<AppState, 'key'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  book?: BookHooks;
+  content: DashboardContent;
 }
 
 export interface Dashboard {
@@ -32,8 +31,11 @@ export interface Dashboard {
   showTab(tab: DashboardTab): void;
   /** The book line in the header, the orders line hidden. */
   showBookLine(): void;
+  /** Prepares the page for being brought up: the book tab and line, the side bars, a re-centre; and what others prepare with it. */
   setDashboardEvents(): void;
-  /** Hides the tab buttons and the order form and shows the unlock button, or the reverse. */
+  /** Runs `prepare` at each setDashboardEvents, before the page's own steps. */
+  onPrepare(prepare: () => void): Disposable;
+  /** Hides the tab buttons and the page's content shows its locked form, or the reverse. */
   setLocked(locked: boolean): void;
   /** Binds the four tab buttons (taps); disposing it also drops a pending re-centre. */
   bindTabs(): Disposable;
@@ -43,38 +45,28 @@ function isTab(v: string | undefined): v is DashboardTab {
   return v === 'book' || v === 'orders';
 }
 
+const TABS = ['book', 'orders'] as const;
+
 export function createDashboard(deps: DashboardDeps): Dashboard {
-  const { doc, state, clock, book } = deps;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const page = byId('dashboard');
-  const tabs: Record<DashboardTab, HTMLElement | null> = { book: byId('bookTab'), orders: byId('ordersTab') };
-  const lines: Record<DashboardTab, HTMLElement | null> = { book: byId('bookLine'), orders: byId('ordersLine') };
-  const tabButtons = Array.from(page?.querySelectorAll<HTMLElement>('[data-tab]') ?? []);
+  const { doc, clock, content } = deps;
+  const page = byId(doc, 'dashboard');
+  const tabs: Record<DashboardTab, HTMLElement> = { book: byId(doc, 'bookTab'), orders: byId(doc, 'ordersTab') };
+  const lines: Record<DashboardTab, HTMLElement> = { book: byId(doc, 'bookLine'), orders: byId(doc, 'ordersLine') };
+  const tabButtons = Array.from(page.querySelectorAll<HTMLElement>('[data-tab]'));
+  const tabLists = Array.from(page.querySelectorAll<HTMLElement>('[role="tablist"]'));
+  const preparations = new Set<() => void>();
   let current: DashboardTab = 'book';
   // Re-centres still to run; each leaves the store when it has run.
   const recenters = createDisposableStore();
 
   function showLine(tab: DashboardTab): void {
-    for (const t of ['book', 'orders'] as const) {
-      const line = lines[t];
-      if (line) line.hidden = t !== tab;
-    }
+    for (const t of TABS) lines[t].hidden = t !== tab;
   }
 
   function selectTab(tab: DashboardTab): void {
     current = tab;
-    for (const t of ['book', 'orders'] as const) {
-      const el = tabs[t];
-      if (el) el.hidden = t !== tab;
-    }
+    for (const t of TABS) tabs[t].hidden = t !== tab;
     for (const b of tabButtons) b.setAttribute('aria-selected', String(b.dataset.tab === tab));
-  }
-
-  function showBindPane1(): void {
-    const pane1 = byId('bindPane1');
-    const pane2 = byId('bindPane2');
-    if (pane1) pane1.hidden = false;
-    if (pane2) pane2.hidden = true;
   }
 
   const dashboard: Dashboard = {
@@ -83,46 +75,40 @@ export function createDashboard(deps: DashboardDeps): Dashboard {
     showTab(tab) {
       selectTab(tab);
       showLine(tab);
-      book?.centerOrderbook();
+      content.centerOrderbook();
     },
 
     showBookLine: () => showLine('book'),
 
     setDashboardEvents() {
-      const keyLine = byId('settingsApiKey');
-      // An unbound key shows nothing rather than the key of an earlier binding.
-      if (keyLine) keyLine.textContent = state.key ?? '';
+      for (const prepare of preparations) prepare();
       showLine('book');
-      const pane2 = byId('bindPane2');
-      if (current === 'orders' || (pane2 !== null && !pane2.hidden)) {
-        selectTab('book');
-        showBindPane1();
-      }
-      if (book?.hasRows()) book.setLeftBorder();
-      if (book) {
-        const pending = timeout(
-          clock,
-          () => {
-            recenters.delete(pending);
-            book.centerOrderbook();
-          },
-          RECENTER_DELAY_MS,
-        );
-        recenters.add(pending);
-      }
+      if (current === 'orders') selectTab('book');
+      if (content.hasRows()) content.setLeftBorder();
+      const pending = timeout(
+        clock,
+        () => {
+          recenters.delete(pending);
+          content.centerOrderbook();
+        },
+        RECENTER_DELAY_MS,
+      );
+      recenters.add(pending);
+    },
+
+    onPrepare(prepare) {
+      preparations.add(prepare);
+      return toDisposable(() => preparations.delete(prepare));
     },
 
     setLocked(locked) {
-      if (page) page.dataset.locked = String(locked);
+      page.dataset.locked = String(locked);
       for (const b of tabButtons) b.hidden = locked;
       // A tab list with no tab in it is no tab list to a screen reader either.
-      for (const list of page?.querySelectorAll<HTMLElement>('[role="tablist"]') ?? []) {
+      for (const list of tabLists) {
         list.hidden = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]')).every((tab) => tab.hidden);
       }
-      const form = byId('limitForm');
-      if (form) form.hidden = locked;
-      const unlock = byId('dashboardUnlock');
-      if (unlock) unlock.hidden = !locked;
+      content.setLocked(locked);
     },
 
     bindTabs() {

@@ -4,20 +4,13 @@ import { createDisposableStore, listen, type Disposable } from '../base/disposab
 import type { AppState } from '../core/app-state';
 import { SETTING_KEYS } from '../core/settings';
 import type { KeyValueStore } from '../platform/types';
-import type { LanguageKey, TextTable } from '../core/translations';
+import { lookupText as lookup, type LanguageKey, type TextTable } from '../core/translations';
 
 export interface TextTables {
   translations: TextTable;
   placeholders: TextTable;
   /** Accessible names of icon controls; a `data-label` may also name a text or hint key. */
   labels?: TextTable;
-}
-
-function lookup(table: TextTable, key: string | null, languageKey: LanguageKey): string | undefined {
-  // Own keys only: a data attribute such as "constructor" must not reach Object.prototype.
-  if (key === null || !Object.hasOwn(table, key)) return undefined;
-  const value = table[key]?.[languageKey];
-  return typeof value === 'string' ? value : undefined;
 }
 
 function elementsWith(root: ParentNode, attribute: string): Element[] {
@@ -66,15 +59,6 @@ export function setLanguage(root: ParentNode, languageKey: LanguageKey, tables: 
 }
 
 /**
- * The tutorial video of the bind page. English gets the plain file and Chinese
- * the "_cn" one, at start-up and on every change alike.
- */
-export function videoUrl(mediaBase: string, languageKey: LanguageKey): string {
-  const file = languageKey === 1 ? 'koltra_app_api_cn.webm' : 'koltra_app_api.webm';
-  return `${mediaBase.replace(/\/+$/, '')}/app/appvideo/${file}`;
-}
-
-/**
  * The app's language for the phone's list of languages, most preferred first:
  * the first the app speaks decides, Chinese in any of its forms gives 1, and a
  * list without either gives English.
@@ -94,7 +78,8 @@ export interface LanguageDeps {
   /** The document (or a part of it) holding the pages and the language choices. */
   root: ParentNode;
   tables: TextTables;
-  mediaBaseUrl: string;
+  /** Points the bind page's tutorial-video link at the chosen language's video. */
+  setVideoLink(): void;
 }
 
 export interface LanguageControl {
@@ -104,8 +89,6 @@ export interface LanguageControl {
   chooseLanguage(index: LanguageKey): void;
   /** Marks the current language in every language choice and unmarks the other. */
   markLanguage(): void;
-  /** Points the bind page's tutorial-video link at the current language's video. */
-  setVideoLink(): void;
   /** Binds the taps of every `[data-lang]` choice. */
   bindLanguageChoices(): Disposable;
 }
@@ -130,7 +113,7 @@ export function createLanguage(deps: LanguageDeps): LanguageControl {
       state.languageKey = index;
       settings.set(SETTING_KEYS.languageKey, String(index));
       control.setLanguage();
-      control.setVideoLink();
+      deps.setVideoLink();
       control.markLanguage();
     },
 
@@ -140,13 +123,6 @@ export function createLanguage(deps: LanguageDeps): LanguageControl {
         el.classList.toggle('selected', chosen);
         el.setAttribute('aria-pressed', String(chosen));
       }
-    },
-
-    setVideoLink() {
-      const link = root.querySelector('#bindVideo');
-      if (!link) return;
-      // An anchor carries its target in href; another element keeps it for its tap handler.
-      link.setAttribute(link.tagName === 'A' ? 'href' : 'data-href', videoUrl(deps.mediaBaseUrl, state.languageKey));
     },
 
     bindLanguageChoices() {

@@ -1,21 +1,36 @@
-// Re-layout: sizes the trading page's scrolling areas and the market tiles to
-// the window, and the start state of every loading indicator.
+// Re-layout: the heights the window gives the market tiles and the trading
+// page's scrolling areas. The shell computes them; each feature sizes its own
+// elements by them.
+import { toDisposable, type Disposable } from '../base/disposable';
 import { isLocked, type AppState } from '../core/app-state';
 import type { Viewport } from '../platform/types';
-import type { BookHooks } from './dashboard-tabs';
+
+/** The heights the re-layout gives, in layout pixels. */
+export interface LayoutHeights {
+  tile: number;
+  ordersArea: number;
+  ordersList: number;
+  bookArea: number;
+}
+
+/** A feature's elements that follow the window's size. */
+export interface SizedPart {
+  resize(heights: LayoutHeights): void;
+}
 
 export interface LayoutDeps {
-  doc: Document;
   state: AppState;
   /** The window's size in layout pixels. */
   viewport(): Viewport;
-  book?: BookHooks;
-  /** The market tiles; without it the tiles on the page are taken. */
-  tiles?(): readonly HTMLElement[];
 }
 
-/** The heights the re-layout gives, in layout pixels. */
-export function layoutHeights(size: Viewport, locked: boolean): { tile: number; ordersArea: number; ordersList: number; bookArea: number } {
+export interface Layout {
+  onResize(): void;
+  /** Sizes `part` on every re-layout from now on, after the parts added before it. */
+  add(part: SizedPart): Disposable;
+}
+
+export function layoutHeights(size: Viewport, locked: boolean): LayoutHeights {
   const h = size.height;
   // A window too small for the fixed parts gets empty areas, not a negative size.
   const atLeast0 = (n: number): number => Math.max(0, n);
@@ -27,44 +42,16 @@ export function layoutHeights(size: Viewport, locked: boolean): { tile: number; 
   };
 }
 
-export function createLayout(deps: LayoutDeps): { onResize(): void } {
-  const { doc, state } = deps;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const tiles = deps.tiles ?? ((): HTMLElement[] => Array.from(doc.querySelectorAll<HTMLElement>('#overviewTiles [data-pair]')));
-  // The height last given to the book area. The area measures 0 while its page
-  // is hidden, so its own size would shift the scroll on every hidden re-layout.
-  let bookHeight: number | null = null;
-
+export function createLayout(deps: LayoutDeps): Layout {
+  const parts = new Set<SizedPart>();
   return {
     onResize() {
-      const area = deps.book?.area ?? byId('bookArea');
-      const before = bookHeight ?? area?.clientHeight ?? 0;
-      const heights = layoutHeights(deps.viewport(), isLocked(state));
-      for (const tile of tiles()) tile.style.height = `${heights.tile}px`;
-      const ordersArea = byId('ordersArea');
-      if (ordersArea) ordersArea.style.height = `${heights.ordersArea}px`;
-      const ordersList = byId('ordersList');
-      if (ordersList) ordersList.style.height = `${heights.ordersList}px`;
-      if (area) {
-        area.style.height = `${heights.bookArea}px`;
-        bookHeight = heights.bookArea;
-        // Half the change on each side keeps the row at the centre of the view in place.
-        const shift = (before - heights.bookArea) / 2;
-        if (shift !== 0) area.scrollTop += shift;
-      }
-      if (deps.book?.hasRows()) deps.book.setLeftBorder();
+      const heights = layoutHeights(deps.viewport(), isLocked(deps.state));
+      for (const part of parts) part.resize(heights);
+    },
+    add(part) {
+      parts.add(part);
+      return toDisposable(() => parts.delete(part));
     },
   };
-}
-
-/** Every loading indicator in its start state: shown, with the drawer's and the tiles' content hidden. */
-export function showLoading(doc: Document): void {
-  for (const id of ['bookLoading', 'ordersLoading', 'balanceLoading', 'overviewLoading', 'sidebarLoading']) {
-    const el = doc.getElementById(id);
-    if (el) el.hidden = false;
-  }
-  for (const id of ['overviewTiles', 'sidebarContent']) {
-    const el = doc.getElementById(id);
-    if (el) el.hidden = true;
-  }
 }

@@ -1,13 +1,14 @@
 // Moving between the pages: the shown page, the drawer, the goto controls in
 // the headers, the bottom menu with its highlight and its way to the PIN page
 // while locked, and the locked form of the screens.
-import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { createDisposableStore, listen, toDisposable, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import { isLocked, type AppState } from '../core/app-state';
 import { PAGES, type PageName } from '../core/screens';
-import type { Clock, Viewport } from '../platform/types';
-import { createDashboard, type BookHooks, type Dashboard, type DashboardTab } from './dashboard-tabs';
-import { createLayout } from './layout';
+import type { Clock } from '../platform/types';
 import { createTouchDown } from '../ui/touch-down';
+import { createDashboard, type Dashboard, type DashboardContent, type DashboardTab } from './dashboard-tabs';
+import type { Layout } from './layout';
 
 export { PAGES, type PageName } from '../core/screens';
 
@@ -33,21 +34,26 @@ export interface NavigationDeps {
   doc: Document;
   state: AppState;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  viewport(): Viewport;
-  book?: BookHooks;
-  tiles?(): readonly HTMLElement[];
-  /** Runs after every page change, with the page now shown and the one shown before. */
-  onPageShown?(page: PageName, previous: PageName): void;
+  /** The re-layout that page changes ask for. */
+  layout: Pick<Layout, 'onResize'>;
+  /** The order book and form that the trading page frames. */
+  content: DashboardContent;
 }
+
+/** Told of every page change, with the page now shown and the one shown before. */
+export type PageListener = (page: PageName, previous: PageName) => void;
 
 export interface Navigation {
   readonly nav: NavState;
   readonly dashboard: Dashboard;
   showPage(page: PageName): void;
   shownPage(): PageName;
+  /** Runs `listener` after every page change from now on. */
+  onPageShown(listener: PageListener): Disposable;
   openDrawer(): void;
   closeDrawer(): void;
   onResize(): void;
+  /** Prepares the trading page for being brought up (see Dashboard.setDashboardEvents). */
   setDashboardEvents(): void;
   showBookLine(): void;
   showTab(tab: DashboardTab): void;
@@ -59,7 +65,7 @@ export interface Navigation {
   unlockScreens(): void;
   /** Highlights on each bottom menu the entry that leads to its own page. */
   markBottomMenu(): void;
-  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark, the bind page's way home and the tab buttons (taps). */
+  /** Binds the goto controls and the bottom menus (touch-down), the drawer's close mark and the tab buttons (taps). */
   bindControls(): Disposable;
 }
 
@@ -80,20 +86,22 @@ function holdingPage(el: Element): string | undefined {
 export function createNavigation(deps: NavigationDeps): Navigation {
   const { doc, state } = deps;
   const nav: NavState = { shown: 'home', drawerOpen: false, drawer_base_page: 'overview', pin_origin_page: null, pin_target_page: null };
-  const pages = new Map<PageName, HTMLElement>();
-  for (const name of PAGES) {
-    const el = doc.getElementById(name);
-    if (el) pages.set(name, el);
-  }
-  const sidebar = doc.getElementById('sidebar');
+  const pages = new Map<PageName, HTMLElement>(PAGES.map((name) => [name, byId(doc, name)]));
+  const sidebar = byId(doc, 'sidebar');
+  const sidebarClose = byId(doc, 'sidebarClose');
   const dashboard = createDashboard(deps);
-  const layout = createLayout(deps);
+  const pageListeners = new Set<PageListener>();
 
   function setDrawer(open: boolean): void {
     nav.drawerOpen = open;
-    if (sidebar) sidebar.dataset.open = String(open);
+    sidebar.dataset.open = String(open);
     // A closed drawer lies off screen: keep it out of the focus order too.
-    sidebar?.toggleAttribute('inert', !open);
+    sidebar.toggleAttribute('inert', !open);
+  }
+
+  function setLocked(locked: boolean): void {
+    dashboard.setLocked(locked);
+    sidebar.dataset.locked = String(locked);
   }
 
   setDrawer(false);
@@ -106,13 +114,17 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       const previous = nav.shown;
       nav.shown = page;
       for (const [name, el] of pages) el.hidden = name !== page;
-      deps.onPageShown?.(page, previous);
+      for (const listener of pageListeners) listener(page, previous);
     },
 
     shownPage: () => nav.shown,
+    onPageShown(listener) {
+      pageListeners.add(listener);
+      return toDisposable(() => pageListeners.delete(listener));
+    },
     openDrawer: () => setDrawer(true),
     closeDrawer: () => setDrawer(false),
-    onResize: () => layout.onResize(),
+    onResize: () => deps.layout.onResize(),
     setDashboardEvents: () => dashboard.setDashboardEvents(),
     showBookLine: () => dashboard.showBookLine(),
     showTab: (tab) => dashboard.showTab(tab),
@@ -147,11 +159,11 @@ export function createNavigation(deps: NavigationDeps): Navigation {
 
     lockScreens() {
       navigation.closeDrawer();
-      dashboard.setLocked(true);
+      setLocked(true);
     },
 
     unlockScreens() {
-      dashboard.setLocked(false);
+      setLocked(false);
     },
 
     markBottomMenu() {
@@ -178,11 +190,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
           }),
         );
       }
-      const close = doc.getElementById('sidebarClose');
-      if (close) store.add(listen(close, 'click', () => navigation.closeDrawer()));
-      // The first pane of the bind page: nothing is stored yet, so home is the way back.
-      const bindHome = doc.getElementById('bindHome');
-      if (bindHome) store.add(listen(bindHome, 'click', () => navigation.goto('home')));
+      store.add(listen(sidebarClose, 'click', () => navigation.closeDrawer()));
       store.add(dashboard.bindTabs());
       return store;
     },

@@ -6,10 +6,10 @@ import type { AppState } from '../core/app-state';
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, Viewport } from '../platform/types';
-import type { BookHooks } from '../shell/dashboard-tabs';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
 import { createOrderForm, type OrderFormView } from './order-form-view';
+import { createTradingPageParts, type TradingPageParts } from './page-parts';
 import { localTimeTexts, type TimeTexts } from './orders-model';
 import type { TradeMessages } from './trade-messages';
 
@@ -33,15 +33,23 @@ export interface TradingDeps {
   times?: TimeTexts;
 }
 
-export interface Trading {
+/**
+ * Trading's door. Besides its parts it answers what the trading page's frame
+ * asks: the areas' heights (`resize`), the locked form, the loading
+ * indicators, and the book's centring and side bars.
+ */
+export interface Trading extends TradingPageParts {
   readonly streamHandlers: TradingHandlers;
-  readonly book: OrderBook & BookHooks;
+  readonly book: OrderBook;
   readonly form: OrderFormView;
   readonly orders: MyOrders;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
   clearAccount(): void;
+  centerOrderbook(): void;
+  setLeftBorder(): void;
+  hasRows(): boolean;
   bind(): Disposable;
 }
 
@@ -87,7 +95,13 @@ export function createTrading(deps: TradingDeps): Trading {
     onOpenOrders: markOwn,
   });
 
+  const page = createTradingPageParts(deps.doc, book);
+
   return {
+    ...page,
+    centerOrderbook: () => book.centerOrderbook(),
+    setLeftBorder: () => book.setLeftBorder(),
+    hasRows: () => book.hasRows(),
     streamHandlers: {
       onOrderBook: (payload) => book.onOrderBook(payload),
       updateRecentOrder: (list) => orders.updateRecentOrder(list),

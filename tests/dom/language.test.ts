@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../src/core/app-state';
-import { createLanguage, setLanguage, videoUrl, type TextTables } from '../../src/shell/language';
+import { createVideoLink, videoUrl } from '../../src/account/video-link';
+import { createLanguage, setLanguage, type TextTables } from '../../src/shell/language';
 import { buildTranslations, placeholders, type LanguageKey } from '../../src/core/translations';
 import { memoryStore } from '../support/fakes';
 
@@ -55,13 +56,14 @@ function setup(languageKey: LanguageKey = 0) {
   const state = createAppState();
   state.languageKey = languageKey;
   const settings = memoryStore({ languageKey: String(languageKey) });
-  const language = createLanguage({ state, settings, root: doc, tables, mediaBaseUrl: MEDIA });
+  const video = createVideoLink(doc, state, MEDIA);
+  const language = createLanguage({ state, settings, root: doc, tables, setVideoLink: video.setVideoLink });
   const unbind = language.bindLanguageChoices();
   const tap = (page: 'home' | 'settings', index: LanguageKey): void =>
     doc.querySelector<HTMLElement>(`#${page} [data-lang="${index}"]`)!.click();
   const marks = (): string[] =>
     Array.from(doc.querySelectorAll('[data-lang]'), (el) => `${el.getAttribute('data-lang')}:${el.classList.contains('selected')}:${el.getAttribute('aria-pressed')}`);
-  return { doc, state, settings, language, unbind, tap, marks };
+  return { doc, state, settings, language, video, unbind, tap, marks };
 }
 
 describe('setLanguage', () => {
@@ -190,8 +192,8 @@ describe('start-up in the stored language', () => {
     [0, ['0:true:true', '1:false:false', '0:true:true', '1:false:false'], 'koltra_app_api.webm', 'Sign in'],
     [1, ['0:false:false', '1:true:true', '0:false:false', '1:true:true'], 'koltra_app_api_cn.webm', '登录'],
   ] as const)('marks language %i, links its video and shows its texts', (languageKey, expectedMarks, video, signIn) => {
-    const { doc, language, marks, settings } = setup(languageKey);
-    language.setVideoLink();
+    const { doc, language, video: link, marks, settings } = setup(languageKey);
+    link.setVideoLink();
     language.markLanguage();
     language.setLanguage();
     expect(marks()).toEqual(expectedMarks);
@@ -204,7 +206,7 @@ describe('start-up in the stored language', () => {
     const doc = new DOMParser().parseFromString('<div id="bindVideo" role="link"></div>', 'text/html');
     const state = createAppState();
     state.languageKey = 1;
-    createLanguage({ state, settings: memoryStore(), root: doc, tables, mediaBaseUrl: MEDIA }).setVideoLink();
+    createVideoLink(doc, state, MEDIA).setVideoLink();
     expect(doc.querySelector('#bindVideo')!.getAttribute('data-href')).toBe(`${MEDIA}/app/appvideo/koltra_app_api_cn.webm`);
   });
 });

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../src/core/app-state';
 import type { Viewport } from '../../src/platform/types';
-import { RECENTER_DELAY_MS, type BookHooks } from '../../src/shell/dashboard-tabs';
-import { showLoading } from '../../src/shell/layout';
+import { createAccountPageParts } from '../../src/account/page-parts';
+import { createMarketData } from '../../src/market/market-data';
+import { RECENTER_DELAY_MS } from '../../src/shell/dashboard-tabs';
+import { createLayout } from '../../src/shell/layout';
 import { createNavigation, PAGES, type MenuTarget, type Navigation, type PageName } from '../../src/shell/navigation';
+import { createTradingPageParts, type BookGeometry } from '../../src/trading/page-parts';
+import { createApp } from '../../src/app';
+import { resolveConfig } from '../../src/core/config';
+import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
+import { createFakeClock, createFakeSockets } from '../unit/stream-fakes';
 import { byId, loadIndex, pointerClick, tap, touch } from './index-page';
 
 interface Setup {
@@ -12,7 +19,9 @@ interface Setup {
   navigation: Navigation;
   size: Viewport;
   calls: string[];
-  book: BookHooks & { rows: boolean };
+  book: BookGeometry & { rows: boolean };
+  /** Builds the market tiles from a ticker list of these pairs. */
+  tiles(pairs: string[]): HTMLElement[];
   $: (id: string) => HTMLElement;
   shownPages(): string[];
   entry(page: PageName, target: MenuTarget): HTMLElement;
@@ -36,9 +45,19 @@ function setup(opts: { locked?: boolean; key?: string } = {}): Setup {
     hasRows: () => book.rows,
   };
   const size = { width: 375, height: 800 };
-  const navigation = createNavigation({ doc, state, clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) }, viewport: () => size, book });
+  const clock = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+  // The shell with the parts the features give it: the trading page's areas and form, the tiles, the account's pages.
+  const trading = createTradingPageParts(doc, book);
+  const layout = createLayout({ state, viewport: () => size });
+  layout.add(trading);
+  const navigation = createNavigation({ doc, state, clock, layout, content: { ...book, setLocked: trading.setLocked } });
+  const market = createMarketData({ state, settings: memoryStore(), doc, mediaBaseUrl: 'https://media.example', clock, stream: { getOrderBook: () => undefined }, nav: navigation, clearOrderBook: () => undefined });
+  layout.add(market);
+  const account = createAccountPageParts({ doc, state, nav: navigation, clearPin: () => undefined });
+  navigation.dashboard.onPrepare(() => account.prepareDashboard());
   navigation.markBottomMenu();
   navigation.bindControls();
+  account.bind();
   return {
     doc,
     state,
@@ -46,6 +65,10 @@ function setup(opts: { locked?: boolean; key?: string } = {}): Setup {
     size,
     calls,
     book,
+    tiles(pairs) {
+      market.setCurrencyInfo(pairs.map((pair) => [pair, 2, 1, 0.1, 1.5, 10, 1.5]));
+      return market.tileHeightTargets();
+    },
     $: (id) => byId(doc, id),
     shownPages: () => PAGES.filter((p) => !byId(doc, p).hidden),
     entry: (page, target) => byId(doc, page).querySelector<HTMLElement>(`nav.bottom-menu [data-target="${target}"]`)!,
@@ -287,11 +310,7 @@ describe('onResize', () => {
   ])('locked %s at %s × %s: book area, orders area, orders list and tiles', (locked, height, width, bookArea, ordersArea, ordersList, tile) => {
     const s = setup({ locked });
     if (!locked) s.state.isLogin = true;
-    const tiles = [s.doc.createElement('div'), s.doc.createElement('div')];
-    tiles.forEach((t, i) => {
-      t.dataset.pair = `USDT_C${i}`;
-      s.$('overviewTiles').append(t);
-    });
+    const tiles = s.tiles(['USDT_C0', 'USDT_C1']);
     Object.assign(s.size, { height, width });
     s.navigation.onResize();
     expect([px(s.$('bookArea')), px(s.$('ordersArea')), px(s.$('ordersList'))]).toEqual([bookArea, ordersArea, ordersList]);
@@ -338,7 +357,8 @@ describe('onResize', () => {
 });
 
 describe('the locked form of the screens', () => {
-  it('lockScreens closes the drawer, hides the tab buttons with their emptied lists and the order form and shows the unlock button; unlockScreens undoes it', () => {
+  // The unlock button that replaces the form is the lock's: the lock's own tests check it.
+  it('lockScreens closes the drawer, hides the tab buttons with their emptied lists and the order form; unlockScreens undoes it', () => {
     const s = setup({ locked: true });
     s.navigation.showPage('dashboard');
     s.navigation.openDrawer();
@@ -348,24 +368,41 @@ describe('the locked form of the screens', () => {
     const tabLists = (): boolean[] => Array.from(s.$('dashboard').querySelectorAll<HTMLElement>('[role="tablist"]'), (l) => l.hidden);
     expect(tabButtons()).toEqual([true, true, true, true]);
     expect(tabLists()).toEqual([true, true]);
-    expect([s.$('limitForm').hidden, s.$('dashboardUnlock').hidden]).toEqual([true, false]);
+    expect([s.$('limitForm').hidden, s.$('sidebar').dataset.locked]).toEqual([true, 'true']);
     expect(s.shownPages()).toEqual(['dashboard']);
     s.navigation.unlockScreens();
     expect(tabButtons()).toEqual([false, false, false, false]);
     expect(tabLists()).toEqual([false, false]);
-    expect([s.$('limitForm').hidden, s.$('dashboardUnlock').hidden]).toEqual([false, true]);
+    expect([s.$('limitForm').hidden, s.$('sidebar').dataset.locked]).toEqual([false, 'false']);
   });
 });
 
 describe('the loading indicators', () => {
   it('start shown, with the tiles and the drawer content hidden behind them', () => {
-    const doc = loadIndex();
-    for (const id of ['bookLoading', 'ordersLoading', 'balanceLoading', 'overviewLoading', 'sidebarLoading']) byId(doc, id).hidden = true;
-    byId(doc, 'overviewTiles').hidden = false;
-    byId(doc, 'sidebarContent').hidden = false;
-    showLoading(doc);
-    const hidden = (id: string): boolean => byId(doc, id).hidden;
+    const page = loadIndex();
+    for (const id of ['bookLoading', 'ordersLoading', 'balanceLoading', 'overviewLoading', 'sidebarLoading']) byId(page, id).hidden = true;
+    byId(page, 'overviewTiles').hidden = false;
+    byId(page, 'sidebarContent').hidden = false;
+    document.replaceChild(document.importNode(page.documentElement, true), document.documentElement);
+    const clock = createFakeClock();
+    const app = createApp(
+      {
+        settings: memoryStore(),
+        credentials: memoryCredentials({}),
+        clock,
+        openSocket: createFakeSockets(clock).factory,
+        postForm: () => Promise.reject(new Error('no requests here')),
+        log: () => undefined,
+        lifecycle: fakeLifecycle(),
+        viewport: () => ({ width: 375, height: 812 }),
+        scanner: { prepare: () => Promise.reject({ code: 0 }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0 }), release: () => Promise.resolve() },
+      },
+      document,
+      resolveConfig({}),
+    );
+    const hidden = (id: string): boolean => byId(document, id).hidden;
     expect(['bookLoading', 'ordersLoading', 'balanceLoading', 'overviewLoading', 'sidebarLoading'].map(hidden)).toEqual([false, false, false, false, false]);
     expect(['overviewTiles', 'sidebarContent'].map(hidden)).toEqual([true, true]);
+    app.dispose();
   });
 });

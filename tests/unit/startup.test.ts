@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppState, isLocked } from '../../src/core/app-state';
 import { createDisposableStore } from '../../src/base/disposable';
-import { startCore, startUi, type UiHooks } from '../../src/core/startup';
+import { startCore, startUi, type StartupScreens } from '../../src/core/startup';
 import { phoneLanguage } from '../../src/shell/language';
 import { fakeLifecycle, memoryCredentials, memoryStore } from '../support/fakes';
 
@@ -12,27 +12,29 @@ function setup(settings: Record<string, string> = {}, credentials: Record<string
   const calls: string[] = [];
   let shown = 'home';
   const record = (name: string) => () => void calls.push(name);
-  const ui: UiHooks = {
-    markTradeCurrency: record('markTradeCurrency'),
-    onResize: record('onResize'),
-    lockScreens: record('lockScreens'),
-    unlockScreens: record('unlockScreens'),
-    showPage: (p) => {
-      shown = p;
-      calls.push(`showPage ${p}`);
+  const screens: StartupScreens = {
+    pages: {
+      onResize: record('onResize'),
+      showPage: (p) => {
+        shown = p;
+        calls.push(`showPage ${p}`);
+      },
+      shownPage: () => shown,
+      setDashboardEvents: record('setDashboardEvents'),
     },
-    shownPage: () => shown,
-    setDashboardEvents: record('setDashboardEvents'),
-    markFilter: record('markFilter'),
-    setVideoLink: record('setVideoLink'),
-    markLanguage: record('markLanguage'),
-    showHideZero: record('showHideZero'),
-    showLoading: record('showLoading'),
-    showTradeCurrency: record('showTradeCurrency'),
-    bindControls: record('bindControls'),
-    setLanguage: record('setLanguage'),
-    clearPin: record('clearPin'),
+    lock: { lockScreens: record('lockScreens'), unlockScreens: record('unlockScreens'), clearPin: record('clearPin') },
     cover: (shown) => void calls.push(`cover ${shown}`),
+    market: { markFilter: record('markFilter'), showLoading: record('market.showLoading') },
+    trading: { showLoading: record('trading.showLoading') },
+    balances: {
+      markTradeCurrency: record('markTradeCurrency'),
+      showHideZero: record('showHideZero'),
+      showLoading: record('balances.showLoading'),
+      showTradeCurrency: record('showTradeCurrency'),
+    },
+    language: { markLanguage: record('markLanguage'), setLanguage: record('setLanguage') },
+    setVideoLink: record('setVideoLink'),
+    bindControls: record('bindControls'),
   };
   const timers: Array<[() => void, number]> = [];
   const disposables = createDisposableStore();
@@ -44,7 +46,7 @@ function setup(settings: Record<string, string> = {}, credentials: Record<string
     clock: { setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]), clearTimeout: () => undefined },
     log: vi.fn(),
     stream: { open: vi.fn(() => void calls.push('stream.open')), checkWsStatus: vi.fn(() => void calls.push('checkWsStatus')) },
-    ui,
+    screens,
     disposables,
   };
   return { deps, calls, timers, show: (p: string) => (shown = p) };
@@ -57,7 +59,7 @@ describe('start-up', () => {
     startUi(deps);
     expect(calls).toEqual([
       'markTradeCurrency', 'stream.open', 'unlockScreens', 'markFilter', 'setVideoLink', 'markLanguage',
-      'showHideZero', 'showLoading', 'showTradeCurrency', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
+      'showHideZero', 'market.showLoading', 'balances.showLoading', 'trading.showLoading', 'showTradeCurrency', 'bindControls', 'onResize', 'setLanguage', 'checkWsStatus',
     ]);
     expect(timers.map(([, ms]) => ms)).toEqual([100]);
     timers[0]![0]();
