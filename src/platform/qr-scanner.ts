@@ -7,6 +7,7 @@
 //     ├ #qrScannerVideo   the camera
 //     ├ #qrScannerPick    "Pick an image" → #qrScannerFile (hidden <input type="file">)
 //     └ #qrScannerCancel  "Cancel"
+import { byId } from '../base/element';
 import { createDisposableStore, listen, type DisposableStore } from '../base/disposable';
 import { SCAN_CANCELLED, type QrScanner, type ScanFailure } from './types';
 
@@ -104,12 +105,6 @@ function closeEngine(engine: Engine): void {
   if ('terminate' in engine && typeof engine.terminate === 'function') engine.terminate();
 }
 
-function element<T extends HTMLElement>(doc: Document, id: string): T {
-  const el = doc.getElementById(id);
-  if (!el) throw new Error(`the page has no #${id} for the QR scanner`);
-  return el as T;
-}
-
 interface Decoder {
   lib: Library;
   engine: Engine;
@@ -156,11 +151,11 @@ async function decodeImage(win: Window, d: Decoder, file: Blob): Promise<string>
 }
 
 export function createWebQrScanner(doc: Document, win: Window): QrScanner {
-  const preview = element<HTMLElement>(doc, SCANNER_IDS.preview);
-  const video = element<HTMLVideoElement>(doc, SCANNER_IDS.video);
-  const cancelButton = element<HTMLElement>(doc, SCANNER_IDS.cancel);
-  const pickButton = element<HTMLElement>(doc, SCANNER_IDS.pick);
-  const fileInput = element<HTMLInputElement>(doc, SCANNER_IDS.file);
+  const preview = byId<HTMLElement>(doc, SCANNER_IDS.preview);
+  const video = byId<HTMLVideoElement>(doc, SCANNER_IDS.video);
+  const cancelButton = byId<HTMLElement>(doc, SCANNER_IDS.cancel);
+  const pickButton = byId<HTMLElement>(doc, SCANNER_IDS.pick);
+  const fileInput = byId<HTMLInputElement>(doc, SCANNER_IDS.file);
   const canvas = doc.createElement('canvas');
 
   let stream: MediaStream | null = null;

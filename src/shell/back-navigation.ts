@@ -11,6 +11,7 @@
 import { createDisposableStore, listen, toDisposable, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import { PAGES, type PageName } from '../core/screens';
+import { SCANNER_IDS } from '../platform/qr-scanner';
 import type { Overlays } from '../ui/overlays';
 import type { Navigation, PinOrigin, PinTarget } from './navigation';
 
@@ -72,8 +73,8 @@ export function createBackNavigation(deps: BackDeps): BackNavigation {
   const { doc, win, navigation, overlays, account } = deps;
   const { history } = win;
   // The scanner's preview lies over every page while a scan runs; its Cancel is the way back.
-  const scanner = byId(doc, 'qrScanner');
-  const scannerCancel = byId(doc, 'qrScannerCancel');
+  const scanner = byId(doc, SCANNER_IDS.preview);
+  const scannerCancel = byId(doc, SCANNER_IDS.cancel);
   const scanShown = (): boolean => !scanner.hidden;
   const drawerOpen = (): boolean => navigation.nav.drawerOpen;
   let loginFrom: PageName | null = null;

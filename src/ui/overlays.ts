@@ -1,6 +1,7 @@
 // The messages over everything: the alert, the yes/no question, the unbind
 // question and the busy veil of an order request.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 
 export interface Overlays {
   /** Shows `message` as plain text with its first character in upper case; a second call replaces it. */
@@ -30,13 +31,12 @@ export function upperFirst(message: string): string {
 }
 
 export function createOverlays(doc: Document): Overlays {
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const alert = byId('alertMessageOverlay');
-  const alertText = byId('alertMessageText');
-  const confirmation = byId('confirmationOverlay');
-  const confirmationText = byId('confirmationText');
-  const unbindQuestion = byId('confirmationMessageOverlay');
-  const busy = byId('loadingTrade');
+  const alert = byId(doc, 'alertMessageOverlay');
+  const alertText = byId(doc, 'alertMessageText');
+  const confirmation = byId(doc, 'confirmationOverlay');
+  const confirmationText = byId(doc, 'confirmationText');
+  const unbindQuestion = byId(doc, 'confirmationMessageOverlay');
+  const busy = byId(doc, 'loadingTrade');
   // Taken when it runs, so a second tap on Yes cannot run it twice.
   let confirmAction: (() => void) | null = null;
   let unbindAction: (() => void) | null = null;
@@ -51,24 +51,24 @@ export function createOverlays(doc: Document): Overlays {
     unbindAction = null;
     return action;
   };
-  const show = (el: HTMLElement | null, on: boolean): void => {
-    if (el) el.hidden = !on;
+  const show = (el: HTMLElement, on: boolean): void => {
+    el.hidden = !on;
   };
-  const shown = (el: HTMLElement | null): el is HTMLElement => el !== null && !el.hidden;
+  const shown = (el: HTMLElement): boolean => !el.hidden;
 
   // Hidden before the action runs: an action that asks again or alerts keeps its overlay.
-  function answer(overlay: HTMLElement | null, action: (() => void) | null, yes: boolean): void {
+  function answer(overlay: HTMLElement, action: (() => void) | null, yes: boolean): void {
     show(overlay, false);
     if (yes) action?.();
   }
 
   return {
     alertMessage(message) {
-      if (alertText) alertText.textContent = upperFirst(message);
+      alertText.textContent = upperFirst(message);
       show(alert, true);
     },
     showConfirmation(message, action) {
-      if (confirmationText) confirmationText.textContent = message;
+      confirmationText.textContent = message;
       confirmAction = action;
       show(confirmation, true);
     },
@@ -101,10 +101,7 @@ export function createOverlays(doc: Document): Overlays {
         ['unbindNo', () => answer(unbindQuestion, takeUnbindAction(), false)],
       ];
       const store = createDisposableStore();
-      for (const [id, onTap] of taps) {
-        const el = byId(id);
-        if (el) store.add(listen(el, 'click', onTap));
-      }
+      for (const [id, onTap] of taps) store.add(listen(byId(doc, id), 'click', onTap));
       return store;
     },
   };
