@@ -1,6 +1,7 @@
 // Start-up and the reactions to the app going to the background and back.
 // The screens are not known here: each feature hands in its part as a hook.
 import type { DisposableStore } from '../base/disposable';
+import { errorText } from '../base/error-text';
 import { timeout } from '../platform/clock';
 import type { Clock, CredentialStore, KeyValueStore, Lifecycle, LogSink } from '../platform/types';
 import { isLocked, type AppState } from './app-state';
@@ -67,7 +68,7 @@ export function startCore(d: StartupDeps): Promise<void> {
   const migrated = migrateCredentials(d.settings, d.credentials);
   getValues(d.state, d.credentials);
   d.disposables.add(d.lifecycle.onResize(() => d.screens.pages.onResize()));
-  return migrated.catch((e: unknown) => d.log(`error ${e instanceof Error ? e.message : String(e)}`));
+  return migrated.catch((e: unknown) => d.log(`error ${errorText(e)}`));
 }
 
 /** The second re-layout, once the first one's sizes have taken effect. */

@@ -6,6 +6,7 @@
 // tabs tell each other of every count and of a clearing. Where the browser
 // refuses IndexedDB or WebCrypto, the entries live in memory for this run only,
 // and the app starts all the same.
+import { errorText } from '../base/error-text';
 import { listen, NOTHING, toDisposable, type Disposable } from '../base/disposable';
 import type { CredentialStore, LogSink, StoreChange } from './types';
 
@@ -91,10 +92,6 @@ export async function openSealed(subtle: SubtleCrypto, key: CryptoKey, sealed: S
   return unpadText(new Uint8Array(plain));
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const NO_TABS: TabChannel = { post: () => undefined, listen: () => NOTHING };
 
 export async function createCredentialStore(backend: SealedBackend, subtle: SubtleCrypto, onError: LogSink, tabs: TabChannel = NO_TABS): Promise<CredentialStore> {
@@ -123,7 +120,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
       await backend.delete(LEGACY_TRIALS_NAME);
     } catch (e) {
       // The sealed count stays where it was and is taken up again next time.
-      onError(`error credential store ${describe(e)}`);
+      onError(`error credential store ${errorText(e)}`);
     }
   }
 
@@ -137,7 +134,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
       () => void unpersisted.delete(name),
       (e: unknown) => {
         unpersisted.add(name);
-        onError(`error credential store ${describe(e)}`);
+        onError(`error credential store ${errorText(e)}`);
       },
     );
   };
@@ -173,7 +170,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
         tabs.post({ kind: 'trials', trials: counted });
         return counted;
       } catch (e) {
-        onError(`error credential store ${describe(e)}`);
+        onError(`error credential store ${errorText(e)}`);
         return null;
       }
     },
@@ -349,7 +346,7 @@ export async function openBrowserCredentialStore(onError: LogSink, env: BrowserS
     });
     return await Promise.race([openPersistent(idb, subtle, onError), limit]);
   } catch (e) {
-    onError(`error protected storage unavailable, credentials kept for this run only: ${describe(e)}`);
+    onError(`error protected storage unavailable, credentials kept for this run only: ${errorText(e)}`);
     return memoryCredentialStore();
   } finally {
     clearTimeout(timer);

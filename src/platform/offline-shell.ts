@@ -1,4 +1,5 @@
 // Registers the offline shell's service worker. Without it the app still starts, only not offline.
+import { errorText } from '../base/error-text';
 
 /**
  * How long after its start a page that an older build's worker served may still give way to a newer
@@ -16,7 +17,7 @@ export const START_TAKEOVER_MS = 10_000;
  * runs from the next start: a page in use is never reloaded under the user's hands.
  */
 export function registerOfflineShell(win: Window, scriptUrl: string, log: (line: string) => void): void {
-  const failed = (e: unknown): void => log(`error offline shell not registered: ${e instanceof Error ? e.message : String(e)}`);
+  const failed = (e: unknown): void => log(`error offline shell not registered: ${errorText(e)}`);
   let container: ServiceWorkerContainer;
   try {
     // Some private modes throw on the mere access.
