@@ -11,11 +11,12 @@
 //     └ span.balance-amount               0.5
 //   td.col-balance (market row) > span    the drawer's balance of a coin
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import { SETTING_KEYS } from '../core/settings';
 import type { StreamHandlers } from '../exchange/stream';
 import type { KeyValueStore, Viewport } from '../platform/types';
-import { existingSlot, h, slotOf, type TextSlot } from '../ui/dom';
+import { h, slotOf, type TextSlot } from '../ui/dom';
 import { keyedRows, type Row } from '../ui/keyed-rows';
 import {
   applyBalanceMessage,
@@ -97,12 +98,16 @@ export function iconUrl(mediaBaseUrl: string, code: string): string {
 
 export function createBalances(deps: BalancesDeps): Balances {
   const { doc, state, settings, market } = deps;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const listEl = byId('balanceList') ?? doc.createElement('div');
-  const loading = byId('balanceLoading');
-  const chart = byId('assetChart');
-  const hideZeroBtn = byId('hideZeroBtn');
-  const slot = (id: string): TextSlot | null => existingSlot(byId(id));
+  const listEl = byId(doc, 'balanceList');
+  const loading = byId(doc, 'balanceLoading');
+  const chart = byId(doc, 'assetChart');
+  const hideZeroBtn = byId(doc, 'hideZeroBtn');
+  const slot = (id: string): TextSlot => {
+    // The page's placeholder goes: from here on the slot writes every text.
+    const el = byId(doc, id);
+    el.textContent = '';
+    return slotOf(el);
+  };
   const tradeBalance = slot('tradeCurrencyBalance');
   const drawerNet = slot('sidebarNetAssets');
   const accountNetInt = slot('accountNetInt');
@@ -110,7 +115,7 @@ export function createBalances(deps: BalancesDeps): Balances {
   const labels = ['tradeCurrencyLabel1', 'tradeCurrencyLabel2'].map(slot);
   const accountLabel = slot('accountTradeCurrency');
   const choices = Array.from(doc.querySelectorAll<HTMLElement>('[data-trade-currency]'));
-  const hideZeroStates = Array.from(hideZeroBtn?.querySelectorAll<HTMLElement>('.hide-zero-state') ?? []);
+  const hideZeroStates = Array.from(hideZeroBtn.querySelectorAll<HTMLElement>('.hide-zero-state'));
 
   const list = createBalanceList();
   let net: NetAssets = zeroNetAssets();
@@ -147,7 +152,7 @@ export function createBalances(deps: BalancesDeps): Balances {
   function showList(): void {
     rows.update(list.entries);
     listEl.hidden = !list.visible;
-    if (list.visible && loading) loading.hidden = true;
+    if (list.visible) loading.hidden = true;
   }
 
   const currency = (): string => state.currency_trade.toUpperCase();
@@ -166,7 +171,6 @@ export function createBalances(deps: BalancesDeps): Balances {
   }
 
   function drawChart(points: readonly ChartPoint[]): void {
-    if (!chart) return;
     drawPieChart(chart, configChart, points, { width: deps.viewport().width - CHART_MARGIN, height: CHART_HEIGHT });
   }
 
@@ -179,7 +183,7 @@ export function createBalances(deps: BalancesDeps): Balances {
       tradeCurrency: state.currency_trade,
       lastPrice: (pair) => market.lastPrice(pair),
       hasCoinRow: (c) => market.coinRow(c) !== undefined,
-      showTradeBalance: (text) => tradeBalance?.set(text),
+      showTradeBalance: (text) => tradeBalance.set(text),
       showCoinBalance,
     });
     drawChart(valuation.points);
@@ -196,9 +200,9 @@ export function createBalances(deps: BalancesDeps): Balances {
     setTradeCurrency(c) {
       state.currency_trade = c;
       settings.set(SETTING_KEYS.currencyTrade, c.toUpperCase());
-      for (const l of labels) l?.set(currency());
+      for (const l of labels) l.set(currency());
       const entry = entryOf(list, c);
-      if (entry) tradeBalance?.set(balanceText(entry.amount, entry.code));
+      if (entry) tradeBalance.set(balanceText(entry.amount, entry.code));
       api.showNetAssets();
       api.markTradeCurrency();
     },
@@ -214,10 +218,10 @@ export function createBalances(deps: BalancesDeps): Balances {
     showNetAssets() {
       const cur = currency();
       const parts = netAssetParts(isTradeCurrency(cur) ? net[cur] : 0);
-      drawerNet?.set(parts.drawer);
-      accountLabel?.set(cur);
-      accountNetInt?.set(parts.integer);
-      accountNetFrac?.set(parts.fraction);
+      drawerNet.set(parts.drawer);
+      accountLabel.set(cur);
+      accountNetInt.set(parts.integer);
+      accountNetFrac.set(parts.fraction);
     },
 
     markTradeCurrency() {
@@ -230,7 +234,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showTradeCurrency() {
-      for (const l of labels) l?.set(currency());
+      for (const l of labels) l.set(currency());
       api.showNetAssets();
     },
 
@@ -239,19 +243,19 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showLoading() {
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
     },
 
     clear() {
       resetBalanceList(list);
       rows.clear();
       listEl.hidden = true;
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
       for (const s of coinBalances.values()) s.set('');
-      tradeBalance?.set('0');
+      tradeBalance.set('0');
       net = zeroNetAssets();
       api.showNetAssets();
-      chart?.replaceChildren();
+      chart.replaceChildren();
     },
 
     bind() {
@@ -264,13 +268,13 @@ export function createBalances(deps: BalancesDeps): Balances {
           }),
         );
       }
-      if (hideZeroBtn) store.add(listen(hideZeroBtn, 'click', () => api.toggleHideZero()));
+      store.add(listen(hideZeroBtn, 'click', () => api.toggleHideZero()));
       return store;
     },
   };
 
   // The page's figures until the first balances: the slots took them over empty.
-  tradeBalance?.set('0');
+  tradeBalance.set('0');
   api.showTradeCurrency();
   return api;
 }

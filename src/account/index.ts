@@ -1,6 +1,7 @@
 // The account: binding a key by QR code, the PIN lock, the balances and the net
 // assets, and the cover that hides them while the app is in the background.
 import { createDisposableStore, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import type { StreamHandlers } from '../exchange/stream';
 import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
@@ -85,7 +86,7 @@ export function createAccount(deps: AccountDeps): Account {
     siteInternational: deps.siteInternational,
     siteMainland: deps.siteMainland,
   });
-  const cover = doc.getElementById('privacyCover');
+  const cover = byId(doc, 'privacyCover');
 
   return {
     streamHandlers: { setUserBalance: (list) => balances.streamHandlers.setUserBalance(list) },
@@ -93,7 +94,7 @@ export function createAccount(deps: AccountDeps): Account {
     binding,
     balances,
     cover(shown) {
-      if (cover) cover.hidden = !shown;
+      cover.hidden = !shown;
     },
     pageShown(page) {
       clearLinesOutside(doc, page);

@@ -9,6 +9,7 @@
 //     ├ #pinUnbind           asks the unbind question
 //     └ #pinBack             shown while a PIN target is set
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import { isBound, type AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
 import type { CredentialStore } from '../platform/types';
@@ -65,16 +66,15 @@ export interface Lock {
 
 export function createLock(deps: LockDeps): Lock {
   const { doc, state, credentials, nav } = deps;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const sidebar = byId('sidebar');
-  const assets = byId<HTMLButtonElement>('viewAssets');
-  const sidebarUnlock = byId('sidebarUnlock');
-  const pinInput = byId<HTMLInputElement>('pinInput');
-  const pinSubmit = byId<HTMLButtonElement>('pinSubmit');
-  const pinBack = byId('pinBack');
-  const pinNotice = byId('pinNotice');
-  const homeNotice = byId('homeNotice');
-  const sidebarBottom = byId('sidebarBottom');
+  const sidebar = byId(doc, 'sidebar');
+  const assets = byId<HTMLButtonElement>(doc, 'viewAssets');
+  const sidebarUnlock = byId(doc, 'sidebarUnlock');
+  const pinInput = byId<HTMLInputElement>(doc, 'pinInput');
+  const pinSubmit = byId<HTMLButtonElement>(doc, 'pinSubmit');
+  const pinBack = byId(doc, 'pinBack');
+  const pinNotice = byId(doc, 'pinNotice');
+  const homeNotice = byId(doc, 'homeNotice');
+  const sidebarBottom = byId(doc, 'sidebarBottom');
   // A PIN is being answered: its count is on its way to the store.
   let answering = false;
   // Trips to the background so far: a check begun before the latest one unlocks nothing.
@@ -83,23 +83,23 @@ export function createLock(deps: LockDeps): Lock {
   let tellsTries = false;
 
   function showPin(): void {
-    if (pinSubmit) pinSubmit.disabled = answering || (pinInput?.value.length ?? 0) !== PIN_LENGTH;
+    pinSubmit.disabled = answering || pinInput.value.length !== PIN_LENGTH;
   }
 
   function setPin(text: string): void {
-    if (pinInput && pinInput.value !== text) pinInput.value = text;
+    if (pinInput.value !== text) pinInput.value = text;
     showPin();
   }
 
   function showBack(): void {
-    if (pinBack) pinBack.hidden = nav.nav.pin_target_page === null;
+    pinBack.hidden = nav.nav.pin_target_page === null;
   }
 
   function setLocked(locked: boolean): void {
-    if (sidebar) sidebar.dataset.locked = String(locked);
+    sidebar.dataset.locked = String(locked);
     // `disabled` says it to screen readers as well.
-    if (assets) assets.disabled = locked;
-    if (sidebarUnlock) sidebarUnlock.hidden = !locked;
+    assets.disabled = locked;
+    sidebarUnlock.hidden = !locked;
   }
 
   function tell(text: string, tries = false): void {
@@ -151,7 +151,7 @@ export function createLock(deps: LockDeps): Lock {
       nav.unlockScreens();
       setLocked(false);
       // The lock's switch from Assets to List kept the bottom box hidden; List shows it.
-      if (sidebarBottom && deps.views.current() !== 'assets') sidebarBottom.hidden = false;
+      if (deps.views.current() !== 'assets') sidebarBottom.hidden = false;
     },
 
     setLoginEvents() {
@@ -168,7 +168,7 @@ export function createLock(deps: LockDeps): Lock {
 
     tryToLogin() {
       if (answering) return;
-      const entered = pinInput?.value ?? '';
+      const entered = pinInput.value;
       const wrong = !pinMatches(entered, state.bind_key);
       const since = pauses;
       answering = true;
@@ -230,8 +230,7 @@ export function createLock(deps: LockDeps): Lock {
     bind() {
       const store = createDisposableStore();
       const on = (id: string, type: string, fn: (ev: Event) => void): void => {
-        const el = byId(id);
-        if (el) store.add(listen(el, type, fn));
+        store.add(listen(byId(doc, id), type, fn));
       };
       on('homeSignIn', 'click', () => lock.signIn());
       store.add(
@@ -248,10 +247,10 @@ export function createLock(deps: LockDeps): Lock {
         }),
       );
       // Letters never enter; a paste keeps its digits, four at most.
-      on('pinInput', 'input', () => setPin(pinText(pinInput?.value ?? '')));
+      on('pinInput', 'input', () => setPin(pinText(pinInput.value)));
       on('pinForm', 'submit', (ev) => {
         ev.preventDefault();
-        if ((pinInput?.value.length ?? 0) === PIN_LENGTH) lock.tryToLogin();
+        if (pinInput.value.length === PIN_LENGTH) lock.tryToLogin();
       });
       on('pinUnbind', 'click', () => deps.showUnbindQuestion(() => lock.unbind()));
       on('settingsUnbind', 'click', () => deps.showUnbindQuestion(() => lock.unbind()));

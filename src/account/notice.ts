@@ -6,8 +6,7 @@
  * Writes `text` into the line; the empty text clears it. With `key`, a change
  * of language rewrites it from that text key.
  */
-export function say(line: HTMLElement | null, text: string, key?: string): void {
-  if (!line) return;
+export function say(line: HTMLElement, text: string, key?: string): void {
   if (key) line.dataset.t = key;
   else delete line.dataset.t;
   if (line.textContent !== text) line.textContent = text;
