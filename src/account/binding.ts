@@ -11,8 +11,10 @@
 //     └ #bindBack, #bindSubmit
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
+import { errorText } from '../base/error-text';
 import type { AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
+import { CREDENTIALS } from '../core/settings';
 import type { CredentialStore, LogSink, QrScanner, ScanFailure } from '../platform/types';
 import { SCAN_CANCELLED } from '../platform/types';
 import { say } from './notice';
@@ -191,9 +193,9 @@ export function createBinding(deps: BindingDeps): Binding {
       const differ = pin !== '' && repeat !== '' && pin !== repeat;
       say(notice, differ ? deps.text('x74') : '', differ ? 'x74' : undefined);
       if (key === '' || secret === '' || pin === '' || repeat === '' || pin !== repeat) return;
-      credentials.set('api_key', key);
-      credentials.set('api_secret', secret);
-      credentials.set('bind_key', pin);
+      credentials.set(CREDENTIALS.key, key);
+      credentials.set(CREDENTIALS.secret, secret);
+      credentials.set(CREDENTIALS.pin, pin);
       // The chosen PIN counts as a right one: the new key starts with no wrong PINs.
       void credentials.countAttempt(false);
       state.trials = 0;
@@ -295,5 +297,7 @@ function failureMessage(err: ScanFailure, text: (key: string) => string, fallbac
 
 function asFailure(failure: unknown): ScanFailure {
   if (typeof failure === 'object' && failure !== null && 'code' in failure && typeof (failure as ScanFailure).code === 'number') return failure as ScanFailure;
-  return { code: 0, message: failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : undefined };
+  // Only an Error or a text says why; anything else counts as a failure without a message.
+  const said = failure instanceof Error || typeof failure === 'string';
+  return { code: 0, message: said ? errorText(failure) : undefined };
 }
