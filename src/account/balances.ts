@@ -4,9 +4,7 @@
 //
 //   #balanceList
 //   └ div.balance-row[data-coin]          one per entry of the first message
-//     ├ span.balance-icon                 fixed box
-//     │ ├ img.coin-icon-picture           the app's icon fallback swaps it for the letters
-//     │ └ span.balance-icon-letters
+//     ├ span.coin-icon.balance-icon      the coin icon, its picture lazy
 //     ├ span.balance-code                 BTC
 //     └ span.balance-amount               0.5
 //   td.col-balance (market row) > span    the drawer's balance of a coin
@@ -17,6 +15,7 @@ import { SETTING_KEYS } from '../core/settings';
 import type { StreamHandlers } from '../exchange/stream';
 import type { KeyValueStore, Viewport } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
+import { createCoinIcon } from '../ui/coin-icon';
 import { keyedRows, type Row } from '../ui/keyed-rows';
 import {
   applyBalanceMessage,
@@ -83,17 +82,11 @@ export interface Balances {
 
 const CHART_HEIGHT = 400;
 const CHART_MARGIN = 20;
-const ICON_LETTERS = 4;
 
 interface BalanceRow extends Row {
   readonly el: HTMLElement;
   readonly amount: TextSlot;
   shown: boolean;
-}
-
-export function iconUrl(mediaBaseUrl: string, code: string): string {
-  // A code of letters and digits passes unchanged; anything else stays inside its path segment.
-  return `${mediaBaseUrl}/app/asseticons/${encodeURIComponent(code.toUpperCase())}-svg.svg`;
 }
 
 export function createBalances(deps: BalancesDeps): Balances {
@@ -125,11 +118,10 @@ export function createBalances(deps: BalancesDeps): Balances {
   function buildRow(entry: BalanceEntry): BalanceRow {
     // Lazy: a picture the drawer has already loaded would otherwise be set up at once for every row
     // (several times the rest of a long list's build); the rows out of view wait until they come near.
+    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'balance-icon', { lazy: true });
+    icon.show(entry.code); // in upper case, as the entry holds it
     const t = h(doc, 'div.balance-row', { data: { coin: entry.code } }, [
-      h(doc, 'span.balance-icon', [
-        h(doc, 'img.coin-icon-picture', { attrs: { alt: '', decoding: 'async', loading: 'lazy', src: iconUrl(deps.mediaBaseUrl, entry.code) } }),
-        h(doc, 'span.balance-icon-letters', { attrs: { 'aria-hidden': 'true' }, text: entry.code.slice(0, ICON_LETTERS), hidden: true }),
-      ]),
+      icon.box,
       h(doc, 'span.balance-code', { text: entry.code }),
       h(doc, 'span.balance-amount@amount', { text: entry.text }),
     ]);
