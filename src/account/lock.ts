@@ -12,17 +12,16 @@ import { createDisposableStore, listen, type Disposable } from '../base/disposab
 import { byId } from '../base/element';
 import { isBound, type AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
+import type { DrawerView, PageName } from '../core/screens';
 import type { CredentialStore } from '../platform/types';
 import { say } from './notice';
 import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText } from './pin';
 
-/** The page names the lock moves between. */
-export type LockPage = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
 type Target = 'account' | 'dashboard' | 'sidebar';
 
 export interface LockNavigation {
   readonly nav: { drawer_base_page: 'overview' | 'dashboard' | 'account'; pin_origin_page: string | null; pin_target_page: Target | null };
-  showPage(page: LockPage): void;
+  showPage(page: PageName): void;
   openDrawer(): void;
   closeDrawer(): void;
   onResize(): void;
@@ -38,7 +37,7 @@ export interface LockDeps {
   credentials: CredentialStore;
   nav: LockNavigation;
   /** The drawer's view choice. */
-  views: { current(): 'list' | 'favorites' | 'assets'; choose(view: 'list'): void };
+  views: { current(): DrawerView; choose(view: 'list'): void };
   showUnbindQuestion(onYes: () => void): void;
   /** After the credentials are gone: nothing of the account may stay on screen or on the line. */
   onUnbound(): void;
@@ -131,7 +130,7 @@ export function createLock(deps: LockDeps): Lock {
     closeAccount(afterWrongPins);
   }
 
-  function go(page: LockPage | 'sidebar'): void {
+  function go(page: PageName | 'sidebar'): void {
     if (page === 'sidebar') {
       nav.showPage(nav.nav.drawer_base_page);
       nav.openDrawer();
@@ -199,7 +198,7 @@ export function createLock(deps: LockDeps): Lock {
         lock.unlockScreens();
         state.isLogin = true;
         const n = nav.nav;
-        const destination = n.pin_target_page ?? (n.pin_origin_page as LockPage | null) ?? 'overview';
+        const destination = n.pin_target_page ?? (n.pin_origin_page as PageName | null) ?? 'overview';
         go(destination);
         n.pin_target_page = null;
         n.pin_origin_page = null;
@@ -256,7 +255,7 @@ export function createLock(deps: LockDeps): Lock {
       on('settingsUnbind', 'click', () => deps.showUnbindQuestion(() => lock.unbind()));
       on('pinBack', 'click', () => {
         const n = nav.nav;
-        const destination = (n.pin_origin_page as LockPage | null) ?? n.pin_target_page;
+        const destination = (n.pin_origin_page as PageName | null) ?? n.pin_target_page;
         n.pin_origin_page = null;
         n.pin_target_page = null;
         showBack();
