@@ -147,7 +147,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     if (list.visible) loading.hidden = true;
   }
 
-  const currency = (): string => state.currency_trade.toUpperCase();
+  const tradeCurrency = (): string => state.currency_trade.toUpperCase();
 
   function showCoinBalance(code: string, text: string): void {
     const cell = market.coinRow(code)?.balanceCell;
@@ -192,7 +192,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     setTradeCurrency(c) {
       state.currency_trade = c;
       settings.set(SETTING_KEYS.currencyTrade, c.toUpperCase());
-      for (const l of labels) l.set(currency());
+      for (const l of labels) l.set(tradeCurrency());
       const entry = entryOf(list, c);
       if (entry) tradeBalance.set(balanceText(entry.amount, entry.code));
       api.showNetAssets();
@@ -208,7 +208,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showNetAssets() {
-      const cur = currency();
+      const cur = tradeCurrency();
       const parts = netAssetParts(isTradeCurrency(cur) ? net[cur] : 0);
       drawerNet.set(parts.drawer);
       accountLabel.set(cur);
@@ -217,7 +217,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     markTradeCurrency() {
-      const cur = currency();
+      const cur = tradeCurrency();
       for (const el of choices) {
         const chosen = el.dataset.tradeCurrency === cur;
         el.classList.toggle('selected', chosen);
@@ -226,7 +226,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showTradeCurrency() {
-      for (const l of labels) l.set(currency());
+      for (const l of labels) l.set(tradeCurrency());
       api.showNetAssets();
     },
 

@@ -17,10 +17,10 @@ import type { CredentialStore } from '../platform/types';
 import { say } from './notice';
 import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText } from './pin';
 
-type Target = 'account' | 'dashboard' | 'sidebar';
+type PinTarget = 'account' | 'dashboard' | 'sidebar';
 
 export interface LockNavigation {
-  readonly nav: { drawer_base_page: 'overview' | 'dashboard' | 'account'; pin_origin_page: string | null; pin_target_page: Target | null };
+  readonly nav: { drawer_base_page: 'overview' | 'dashboard' | 'account'; pin_origin_page: string | null; pin_target_page: PinTarget | null };
   showPage(page: PageName): void;
   openDrawer(): void;
   closeDrawer(): void;
@@ -101,14 +101,15 @@ export function createLock(deps: LockDeps): Lock {
     sidebarUnlock.hidden = !locked;
   }
 
-  function tell(text: string, tries = false): void {
+  /** The login page's line; `tries`: the text tells the tries left. */
+  function tellOnLogin(text: string, tries = false): void {
     say(pinNotice, text);
     tellsTries = tries && text !== '';
   }
 
   function tellTriesLeft(trials: number): void {
     const left = MAX_TRIALS - trials;
-    tell(left === 1 ? deps.text('x71') : deps.text('x70').replace('{n}', String(left)), true);
+    tellOnLogin(left === 1 ? deps.text('x71') : deps.text('x70').replace('{n}', String(left)), true);
   }
 
   /** What every tab does once the credentials are gone from the store. */
@@ -117,7 +118,7 @@ export function createLock(deps: LockDeps): Lock {
     showBack();
     getValues(state, credentials);
     state.trials = 0;
-    tell('');
+    tellOnLogin('');
     nav.closeDrawer();
     nav.showPage('home');
     if (afterWrongPins) say(homeNotice, deps.text('x73'), 'x73');
@@ -130,7 +131,8 @@ export function createLock(deps: LockDeps): Lock {
     closeAccount(afterWrongPins);
   }
 
-  function go(page: PageName | 'sidebar'): void {
+  /** A page, or for `sidebar` the drawer opened over its base page. */
+  function showDestination(page: PageName | 'sidebar'): void {
     if (page === 'sidebar') {
       nav.showPage(nav.nav.drawer_base_page);
       nav.openDrawer();
@@ -155,7 +157,7 @@ export function createLock(deps: LockDeps): Lock {
 
     setLoginEvents() {
       setPin('');
-      tell('');
+      tellOnLogin('');
       showBack();
     },
 
@@ -172,7 +174,7 @@ export function createLock(deps: LockDeps): Lock {
       const since = pauses;
       answering = true;
       // Cleared now, so that an answer like the last one is heard again.
-      tell('');
+      tellOnLogin('');
       showPin();
       // The answer shows only once the store holds the attempt's count: closing the app meanwhile
       // gives no free try, and tabs answering at once share one count.
@@ -184,7 +186,7 @@ export function createLock(deps: LockDeps): Lock {
         }
         setPin('');
         if (counted === null) {
-          tell(deps.text('x72'));
+          tellOnLogin(deps.text('x72'));
           return;
         }
         state.trials = counted;
@@ -199,7 +201,7 @@ export function createLock(deps: LockDeps): Lock {
         state.isLogin = true;
         const n = nav.nav;
         const destination = n.pin_target_page ?? (n.pin_origin_page as PageName | null) ?? 'overview';
-        go(destination);
+        showDestination(destination);
         n.pin_target_page = null;
         n.pin_origin_page = null;
         showBack();
@@ -242,7 +244,7 @@ export function createLock(deps: LockDeps): Lock {
           state.trials = change.trials;
           if (change.trials >= MAX_TRIALS && isBound(state)) unbind(true);
           else if (tellsTries && change.trials > 0) tellTriesLeft(change.trials);
-          else if (tellsTries) tell(''); // a right PIN in another tab: no tries are short any more
+          else if (tellsTries) tellOnLogin(''); // a right PIN in another tab: no tries are short any more
         }),
       );
       // Letters never enter; a paste keeps its digits, four at most.
@@ -260,7 +262,7 @@ export function createLock(deps: LockDeps): Lock {
         n.pin_target_page = null;
         showBack();
         setPin('');
-        if (destination) go(destination);
+        if (destination) showDestination(destination);
       });
       for (const [id, target] of [['dashboardUnlock', 'dashboard'], ['sidebarUnlock', 'sidebar']] as const) {
         on(id, 'click', () => {
