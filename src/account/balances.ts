@@ -4,18 +4,18 @@
 //
 //   #balanceList
 //   └ div.balance-row[data-coin]          one per entry of the first message
-//     ├ span.balance-icon                 fixed box
-//     │ ├ img.coin-icon-picture           the app's icon fallback swaps it for the letters
-//     │ └ span.balance-icon-letters
+//     ├ span.coin-icon.balance-icon      the coin icon, its picture lazy
 //     ├ span.balance-code                 BTC
 //     └ span.balance-amount               0.5
 //   td.col-balance (market row) > span    the drawer's balance of a coin
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import { SETTING_KEYS } from '../core/settings';
 import type { StreamHandlers } from '../exchange/stream';
 import type { KeyValueStore, Viewport } from '../platform/types';
-import { existingSlot, h, slotOf, type TextSlot } from '../ui/dom';
+import { h, slotOf, type TextSlot } from '../ui/dom';
+import { createCoinIcon } from '../ui/coin-icon';
 import { keyedRows, type Row } from '../ui/keyed-rows';
 import {
   applyBalanceMessage,
@@ -82,7 +82,6 @@ export interface Balances {
 
 const CHART_HEIGHT = 400;
 const CHART_MARGIN = 20;
-const ICON_LETTERS = 4;
 
 interface BalanceRow extends Row {
   readonly el: HTMLElement;
@@ -90,19 +89,18 @@ interface BalanceRow extends Row {
   shown: boolean;
 }
 
-export function iconUrl(mediaBaseUrl: string, code: string): string {
-  // A code of letters and digits passes unchanged; anything else stays inside its path segment.
-  return `${mediaBaseUrl}/app/asseticons/${encodeURIComponent(code.toUpperCase())}-svg.svg`;
-}
-
 export function createBalances(deps: BalancesDeps): Balances {
   const { doc, state, settings, market } = deps;
-  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const listEl = byId('balanceList') ?? doc.createElement('div');
-  const loading = byId('balanceLoading');
-  const chart = byId('assetChart');
-  const hideZeroBtn = byId('hideZeroBtn');
-  const slot = (id: string): TextSlot | null => existingSlot(byId(id));
+  const listEl = byId(doc, 'balanceList');
+  const loading = byId(doc, 'balanceLoading');
+  const chart = byId(doc, 'assetChart');
+  const hideZeroBtn = byId(doc, 'hideZeroBtn');
+  const slot = (id: string): TextSlot => {
+    // The page's placeholder goes: from here on the slot writes every text.
+    const el = byId(doc, id);
+    el.textContent = '';
+    return slotOf(el);
+  };
   const tradeBalance = slot('tradeCurrencyBalance');
   const drawerNet = slot('sidebarNetAssets');
   const accountNetInt = slot('accountNetInt');
@@ -110,7 +108,7 @@ export function createBalances(deps: BalancesDeps): Balances {
   const labels = ['tradeCurrencyLabel1', 'tradeCurrencyLabel2'].map(slot);
   const accountLabel = slot('accountTradeCurrency');
   const choices = Array.from(doc.querySelectorAll<HTMLElement>('[data-trade-currency]'));
-  const hideZeroStates = Array.from(hideZeroBtn?.querySelectorAll<HTMLElement>('.hide-zero-state') ?? []);
+  const hideZeroStates = Array.from(hideZeroBtn.querySelectorAll<HTMLElement>('.hide-zero-state'));
 
   const list = createBalanceList();
   let net: NetAssets = zeroNetAssets();
@@ -120,11 +118,10 @@ export function createBalances(deps: BalancesDeps): Balances {
   function buildRow(entry: BalanceEntry): BalanceRow {
     // Lazy: a picture the drawer has already loaded would otherwise be set up at once for every row
     // (several times the rest of a long list's build); the rows out of view wait until they come near.
+    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'balance-icon', { lazy: true });
+    icon.show(entry.code); // in upper case, as the entry holds it
     const t = h(doc, 'div.balance-row', { data: { coin: entry.code } }, [
-      h(doc, 'span.balance-icon', [
-        h(doc, 'img.coin-icon-picture', { attrs: { alt: '', decoding: 'async', loading: 'lazy', src: iconUrl(deps.mediaBaseUrl, entry.code) } }),
-        h(doc, 'span.balance-icon-letters', { attrs: { 'aria-hidden': 'true' }, text: entry.code.slice(0, ICON_LETTERS), hidden: true }),
-      ]),
+      icon.box,
       h(doc, 'span.balance-code', { text: entry.code }),
       h(doc, 'span.balance-amount@amount', { text: entry.text }),
     ]);
@@ -147,10 +144,10 @@ export function createBalances(deps: BalancesDeps): Balances {
   function showList(): void {
     rows.update(list.entries);
     listEl.hidden = !list.visible;
-    if (list.visible && loading) loading.hidden = true;
+    if (list.visible) loading.hidden = true;
   }
 
-  const currency = (): string => state.currency_trade.toUpperCase();
+  const tradeCurrency = (): string => state.currency_trade.toUpperCase();
 
   function showCoinBalance(code: string, text: string): void {
     const cell = market.coinRow(code)?.balanceCell;
@@ -166,7 +163,6 @@ export function createBalances(deps: BalancesDeps): Balances {
   }
 
   function drawChart(points: readonly ChartPoint[]): void {
-    if (!chart) return;
     drawPieChart(chart, configChart, points, { width: deps.viewport().width - CHART_MARGIN, height: CHART_HEIGHT });
   }
 
@@ -179,7 +175,7 @@ export function createBalances(deps: BalancesDeps): Balances {
       tradeCurrency: state.currency_trade,
       lastPrice: (pair) => market.lastPrice(pair),
       hasCoinRow: (c) => market.coinRow(c) !== undefined,
-      showTradeBalance: (text) => tradeBalance?.set(text),
+      showTradeBalance: (text) => tradeBalance.set(text),
       showCoinBalance,
     });
     drawChart(valuation.points);
@@ -196,9 +192,9 @@ export function createBalances(deps: BalancesDeps): Balances {
     setTradeCurrency(c) {
       state.currency_trade = c;
       settings.set(SETTING_KEYS.currencyTrade, c.toUpperCase());
-      for (const l of labels) l?.set(currency());
+      for (const l of labels) l.set(tradeCurrency());
       const entry = entryOf(list, c);
-      if (entry) tradeBalance?.set(balanceText(entry.amount, entry.code));
+      if (entry) tradeBalance.set(balanceText(entry.amount, entry.code));
       api.showNetAssets();
       api.markTradeCurrency();
     },
@@ -212,16 +208,16 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showNetAssets() {
-      const cur = currency();
+      const cur = tradeCurrency();
       const parts = netAssetParts(isTradeCurrency(cur) ? net[cur] : 0);
-      drawerNet?.set(parts.drawer);
-      accountLabel?.set(cur);
-      accountNetInt?.set(parts.integer);
-      accountNetFrac?.set(parts.fraction);
+      drawerNet.set(parts.drawer);
+      accountLabel.set(cur);
+      accountNetInt.set(parts.integer);
+      accountNetFrac.set(parts.fraction);
     },
 
     markTradeCurrency() {
-      const cur = currency();
+      const cur = tradeCurrency();
       for (const el of choices) {
         const chosen = el.dataset.tradeCurrency === cur;
         el.classList.toggle('selected', chosen);
@@ -230,7 +226,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showTradeCurrency() {
-      for (const l of labels) l?.set(currency());
+      for (const l of labels) l.set(tradeCurrency());
       api.showNetAssets();
     },
 
@@ -239,19 +235,19 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     showLoading() {
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
     },
 
     clear() {
       resetBalanceList(list);
       rows.clear();
       listEl.hidden = true;
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
       for (const s of coinBalances.values()) s.set('');
-      tradeBalance?.set('0');
+      tradeBalance.set('0');
       net = zeroNetAssets();
       api.showNetAssets();
-      chart?.replaceChildren();
+      chart.replaceChildren();
     },
 
     bind() {
@@ -264,13 +260,13 @@ export function createBalances(deps: BalancesDeps): Balances {
           }),
         );
       }
-      if (hideZeroBtn) store.add(listen(hideZeroBtn, 'click', () => api.toggleHideZero()));
+      store.add(listen(hideZeroBtn, 'click', () => api.toggleHideZero()));
       return store;
     },
   };
 
   // The page's figures until the first balances: the slots took them over empty.
-  tradeBalance?.set('0');
+  tradeBalance.set('0');
   api.showTradeCurrency();
   return api;
 }

@@ -10,8 +10,11 @@
 //     ├ #bindNotice (two PINs that differ)
 //     └ #bindBack, #bindSubmit
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
+import { errorText } from '../base/error-text';
 import type { AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
+import { CREDENTIALS } from '../core/settings';
 import type { CredentialStore, LogSink, QrScanner, ScanFailure } from '../platform/types';
 import { SCAN_CANCELLED } from '../platform/types';
 import { say } from './notice';
@@ -84,32 +87,31 @@ export function readScan(contents: string): ScanReading {
 
 export function createBinding(deps: BindingDeps): Binding {
   const { doc, state, credentials } = deps;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const pane1 = byId('bindPane1');
-  const pane2 = byId('bindPane2');
+  const pane1 = byId(doc, 'bindPane1');
+  const pane2 = byId(doc, 'bindPane2');
   const fields = {
-    key: byId<HTMLInputElement>('bindApiKey'),
-    secret: byId<HTMLInputElement>('bindSecret'),
-    pin: byId<HTMLInputElement>('bindPin'),
-    repeat: byId<HTMLInputElement>('bindPinRepeat'),
+    key: byId<HTMLInputElement>(doc, 'bindApiKey'),
+    secret: byId<HTMLInputElement>(doc, 'bindSecret'),
+    pin: byId<HTMLInputElement>(doc, 'bindPin'),
+    repeat: byId<HTMLInputElement>(doc, 'bindPinRepeat'),
   };
-  const body = byId('bindBody');
-  const pickButton = byId<HTMLButtonElement>('bindPickImage');
-  const fileInput = byId<HTMLInputElement>('bindImageFile');
-  const notice = byId('bindNotice');
+  const body = byId(doc, 'bindBody');
+  const pickButton = byId<HTMLButtonElement>(doc, 'bindPickImage');
+  const fileInput = byId<HTMLInputElement>(doc, 'bindImageFile');
+  const notice = byId(doc, 'bindNotice');
   const win = doc.defaultView ?? window;
   let scanning = false;
   let pressing = false;
   let pendingTop = false;
   const toTop = (): void => {
     // Unless another PIN field took the focus on.
-    if (body && doc.activeElement !== fields.pin && doc.activeElement !== fields.repeat) body.scrollTop = 0;
+    if (doc.activeElement !== fields.pin && doc.activeElement !== fields.repeat) body.scrollTop = 0;
   };
 
   function showPane(pane: 1 | 2): void {
     say(notice, '');
-    if (pane1) pane1.hidden = pane !== 1;
-    if (pane2) pane2.hidden = pane !== 2;
+    pane1.hidden = pane !== 1;
+    pane2.hidden = pane !== 2;
   }
 
   function setScanning(on: boolean): void {
@@ -151,8 +153,8 @@ export function createBinding(deps: BindingDeps): Binding {
         return;
       }
       showPane(2);
-      if (fields.key) fields.key.value = read.apikey;
-      if (fields.secret) fields.secret.value = read.secretkey;
+      fields.key.value = read.apikey;
+      fields.secret.value = read.secretkey;
     },
 
     async scan() {
@@ -170,7 +172,7 @@ export function createBinding(deps: BindingDeps): Binding {
     async readImage(file) {
       if (scanning) return;
       scanning = true;
-      if (pickButton) pickButton.disabled = true;
+      pickButton.disabled = true;
       let contents: string;
       try {
         contents = await deps.scanner.readImage(file);
@@ -178,22 +180,22 @@ export function createBinding(deps: BindingDeps): Binding {
         await binding.doneScan(asFailure(failure));
         return;
       } finally {
-        if (pickButton) pickButton.disabled = false;
+        pickButton.disabled = false;
       }
       await binding.doneScan(null, contents);
     },
 
     executeBind() {
-      const key = fields.key?.value ?? '';
-      const secret = fields.secret?.value ?? '';
-      const pin = fields.pin?.value ?? '';
-      const repeat = fields.repeat?.value ?? '';
+      const key = fields.key.value;
+      const secret = fields.secret.value;
+      const pin = fields.pin.value;
+      const repeat = fields.repeat.value;
       const differ = pin !== '' && repeat !== '' && pin !== repeat;
       say(notice, differ ? deps.text('x74') : '', differ ? 'x74' : undefined);
       if (key === '' || secret === '' || pin === '' || repeat === '' || pin !== repeat) return;
-      credentials.set('api_key', key);
-      credentials.set('api_secret', secret);
-      credentials.set('bind_key', pin);
+      credentials.set(CREDENTIALS.key, key);
+      credentials.set(CREDENTIALS.secret, secret);
+      credentials.set(CREDENTIALS.pin, pin);
       // The chosen PIN counts as a right one: the new key starts with no wrong PINs.
       void credentials.countAttempt(false);
       state.trials = 0;
@@ -201,39 +203,32 @@ export function createBinding(deps: BindingDeps): Binding {
       deps.stream.loginWs();
       deps.nav.showPage('login');
       deps.setLoginEvents();
-      for (const f of Object.values(fields)) if (f) f.value = '';
+      for (const f of Object.values(fields)) f.value = '';
       deps.nav.onResize();
     },
 
     bind() {
       const store = createDisposableStore();
       for (const id of ['bindScan', 'bindQrPicture']) {
-        const el = byId(id);
-        if (el) store.add(listen(el, 'click', () => void binding.scan()));
+        store.add(listen(byId(doc, id), 'click', () => void binding.scan()));
       }
-      if (pickButton && fileInput) {
-        store.add(listen(pickButton, 'click', () => fileInput.click()));
-        store.add(
-          listen(fileInput, 'change', () => {
-            const file = fileInput.files?.[0];
-            // Emptied, so that the same file picked again is read again.
-            fileInput.value = '';
-            if (file) void binding.readImage(file);
-          }),
-        );
-      }
-      const back = byId('bindBack');
-      if (back) store.add(listen(back, 'click', () => showPane(1)));
-      if (pane2) {
-        store.add(
-          listen(pane2, 'submit', (ev) => {
-            ev.preventDefault();
-            binding.executeBind();
-          }),
-        );
-      }
+      store.add(listen(pickButton, 'click', () => fileInput.click()));
+      store.add(
+        listen(fileInput, 'change', () => {
+          const file = fileInput.files?.[0];
+          // Emptied, so that the same file picked again is read again.
+          fileInput.value = '';
+          if (file) void binding.readImage(file);
+        }),
+      );
+      store.add(listen(byId(doc, 'bindBack'), 'click', () => showPane(1)));
+      store.add(
+        listen(pane2, 'submit', (ev) => {
+          ev.preventDefault();
+          binding.executeBind();
+        }),
+      );
       for (const f of [fields.pin, fields.repeat]) {
-        if (!f) continue;
         store.add(
           listen(f, 'input', () => {
             f.value = pinText(f.value);
@@ -242,7 +237,7 @@ export function createBinding(deps: BindingDeps): Binding {
         );
         // While a PIN field has the focus the page scrolls to its end, so the
         // keyboard does not cover the fields; afterwards it returns to the top.
-        store.add(listen(f, 'focus', () => body && (body.scrollTop = body.scrollHeight)));
+        store.add(listen(f, 'focus', () => (body.scrollTop = body.scrollHeight)));
         store.add(
           listen(f, 'blur', () => {
             // What took the focus away is being tapped or clicked: scrolling now would move it
@@ -253,19 +248,17 @@ export function createBinding(deps: BindingDeps): Binding {
           }),
         );
       }
-      if (body) {
-        store.add(listen(body, 'pointerdown', () => (pressing = true), { capture: true }));
-        const release = (): void => {
-          pressing = false;
-          // After the click that this finger makes.
-          if (pendingTop) win.setTimeout(toTop, 0);
-          pendingTop = false;
-        };
-        store.add(listen(doc, 'pointerup', release, { capture: true }));
-        store.add(listen(doc, 'pointercancel', release, { capture: true }));
-      }
+      store.add(listen(body, 'pointerdown', () => (pressing = true), { capture: true }));
+      const release = (): void => {
+        pressing = false;
+        // After the click that this finger makes.
+        if (pendingTop) win.setTimeout(toTop, 0);
+        pendingTop = false;
+      };
+      store.add(listen(doc, 'pointerup', release, { capture: true }));
+      store.add(listen(doc, 'pointercancel', release, { capture: true }));
       for (const [id, address] of [['bindSiteInternational', deps.siteInternational], ['bindSiteMainland', deps.siteMainland]] as const) {
-        byId(id)?.setAttribute('href', address);
+        byId(doc, id).setAttribute('href', address);
       }
       return store;
     },
@@ -304,5 +297,7 @@ function failureMessage(err: ScanFailure, text: (key: string) => string, fallbac
 
 function asFailure(failure: unknown): ScanFailure {
   if (typeof failure === 'object' && failure !== null && 'code' in failure && typeof (failure as ScanFailure).code === 'number') return failure as ScanFailure;
-  return { code: 0, message: failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : undefined };
+  // Only an Error or a text says why; anything else counts as a failure without a message.
+  const said = failure instanceof Error || typeof failure === 'string';
+  return { code: 0, message: said ? errorText(failure) : undefined };
 }

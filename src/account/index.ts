@@ -3,6 +3,7 @@
 import { createDisposableStore, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
+import type { DrawerView, PageName } from '../core/screens';
 import type { StreamHandlers } from '../exchange/stream';
 import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
 import { createBalances, type Balances } from './balances';
@@ -27,7 +28,7 @@ export interface AccountDeps {
   siteMainland: string;
   viewport(): Viewport;
   nav: LockNavigation;
-  views: { current(): 'list' | 'favorites' | 'assets'; choose(view: 'list'): void };
+  views: { current(): DrawerView; choose(view: 'list'): void };
   market: { hasCoinRows(): boolean; coinRow(code: string): { balanceCell: HTMLElement } | undefined; lastPrice(pair: string): number | undefined };
   stream: { loginWs(): void; restart(): void };
   overlays: { alertMessage(message: string): void; showUnbindQuestion(onYes: () => void): void };
@@ -51,7 +52,7 @@ export interface Account {
   /** Points the bind page's tutorial-video link at the current language's video. */
   setVideoLink(): void;
   /** A page was shown: the lines of the pages left go, and the login page's Back follows the PIN target. */
-  pageShown(page: string): void;
+  pageShown(page: PageName): void;
   bind(): Disposable;
 }
 

@@ -9,19 +9,19 @@
 //     ├ #pinUnbind           asks the unbind question
 //     └ #pinBack             shown while a PIN target is set
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import { isBound, type AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
+import type { DrawerView, PageName } from '../core/screens';
 import type { CredentialStore } from '../platform/types';
 import { say } from './notice';
 import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText } from './pin';
 
-/** The page names the lock moves between. */
-export type LockPage = 'home' | 'login' | 'bind' | 'overview' | 'dashboard' | 'account' | 'settings';
-type Target = 'account' | 'dashboard' | 'sidebar';
+type PinTarget = 'account' | 'dashboard' | 'sidebar';
 
 export interface LockNavigation {
-  readonly nav: { drawer_base_page: 'overview' | 'dashboard' | 'account'; pin_origin_page: string | null; pin_target_page: Target | null };
-  showPage(page: LockPage): void;
+  readonly nav: { drawer_base_page: 'overview' | 'dashboard' | 'account'; pin_origin_page: string | null; pin_target_page: PinTarget | null };
+  showPage(page: PageName): void;
   openDrawer(): void;
   closeDrawer(): void;
   onResize(): void;
@@ -37,7 +37,7 @@ export interface LockDeps {
   credentials: CredentialStore;
   nav: LockNavigation;
   /** The drawer's view choice. */
-  views: { current(): 'list' | 'favorites' | 'assets'; choose(view: 'list'): void };
+  views: { current(): DrawerView; choose(view: 'list'): void };
   showUnbindQuestion(onYes: () => void): void;
   /** After the credentials are gone: nothing of the account may stay on screen or on the line. */
   onUnbound(): void;
@@ -65,16 +65,15 @@ export interface Lock {
 
 export function createLock(deps: LockDeps): Lock {
   const { doc, state, credentials, nav } = deps;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const assets = byId<HTMLButtonElement>('viewAssets');
-  const sidebarUnlock = byId('sidebarUnlock');
-  const dashboardUnlock = byId('dashboardUnlock');
-  const pinInput = byId<HTMLInputElement>('pinInput');
-  const pinSubmit = byId<HTMLButtonElement>('pinSubmit');
-  const pinBack = byId('pinBack');
-  const pinNotice = byId('pinNotice');
-  const homeNotice = byId('homeNotice');
-  const sidebarBottom = byId('sidebarBottom');
+  const assets = byId<HTMLButtonElement>(doc, 'viewAssets');
+  const sidebarUnlock = byId(doc, 'sidebarUnlock');
+  const dashboardUnlock = byId(doc, 'dashboardUnlock');
+  const pinInput = byId<HTMLInputElement>(doc, 'pinInput');
+  const pinSubmit = byId<HTMLButtonElement>(doc, 'pinSubmit');
+  const pinBack = byId(doc, 'pinBack');
+  const pinNotice = byId(doc, 'pinNotice');
+  const homeNotice = byId(doc, 'homeNotice');
+  const sidebarBottom = byId(doc, 'sidebarBottom');
   // A PIN is being answered: its count is on its way to the store.
   let answering = false;
   // Trips to the background so far: a check begun before the latest one unlocks nothing.
@@ -83,33 +82,34 @@ export function createLock(deps: LockDeps): Lock {
   let tellsTries = false;
 
   function showPin(): void {
-    if (pinSubmit) pinSubmit.disabled = answering || (pinInput?.value.length ?? 0) !== PIN_LENGTH;
+    pinSubmit.disabled = answering || pinInput.value.length !== PIN_LENGTH;
   }
 
   function setPin(text: string): void {
-    if (pinInput && pinInput.value !== text) pinInput.value = text;
+    if (pinInput.value !== text) pinInput.value = text;
     showPin();
   }
 
   function showBack(): void {
-    if (pinBack) pinBack.hidden = nav.nav.pin_target_page === null;
+    pinBack.hidden = nav.nav.pin_target_page === null;
   }
 
   function setLocked(locked: boolean): void {
     // `disabled` says it to screen readers as well.
-    if (assets) assets.disabled = locked;
-    if (sidebarUnlock) sidebarUnlock.hidden = !locked;
-    if (dashboardUnlock) dashboardUnlock.hidden = !locked;
+    assets.disabled = locked;
+    sidebarUnlock.hidden = !locked;
+    dashboardUnlock.hidden = !locked;
   }
 
-  function tell(text: string, tries = false): void {
+  /** The login page's line; `tries`: the text tells the tries left. */
+  function tellOnLogin(text: string, tries = false): void {
     say(pinNotice, text);
     tellsTries = tries && text !== '';
   }
 
   function tellTriesLeft(trials: number): void {
     const left = MAX_TRIALS - trials;
-    tell(left === 1 ? deps.text('x71') : deps.text('x70').replace('{n}', String(left)), true);
+    tellOnLogin(left === 1 ? deps.text('x71') : deps.text('x70').replace('{n}', String(left)), true);
   }
 
   /** What every tab does once the credentials are gone from the store. */
@@ -118,7 +118,7 @@ export function createLock(deps: LockDeps): Lock {
     showBack();
     getValues(state, credentials);
     state.trials = 0;
-    tell('');
+    tellOnLogin('');
     nav.closeDrawer();
     nav.showPage('home');
     if (afterWrongPins) say(homeNotice, deps.text('x73'), 'x73');
@@ -131,7 +131,8 @@ export function createLock(deps: LockDeps): Lock {
     closeAccount(afterWrongPins);
   }
 
-  function go(page: LockPage | 'sidebar'): void {
+  /** A page, or for `sidebar` the drawer opened over its base page. */
+  function showDestination(page: PageName | 'sidebar'): void {
     if (page === 'sidebar') {
       nav.showPage(nav.nav.drawer_base_page);
       nav.openDrawer();
@@ -151,12 +152,12 @@ export function createLock(deps: LockDeps): Lock {
       nav.unlockScreens();
       setLocked(false);
       // The lock's switch from Assets to List kept the bottom box hidden; List shows it.
-      if (sidebarBottom && deps.views.current() !== 'assets') sidebarBottom.hidden = false;
+      if (deps.views.current() !== 'assets') sidebarBottom.hidden = false;
     },
 
     setLoginEvents() {
       setPin('');
-      tell('');
+      tellOnLogin('');
       showBack();
     },
 
@@ -168,12 +169,12 @@ export function createLock(deps: LockDeps): Lock {
 
     tryToLogin() {
       if (answering) return;
-      const entered = pinInput?.value ?? '';
+      const entered = pinInput.value;
       const wrong = !pinMatches(entered, state.bind_key);
       const since = pauses;
       answering = true;
       // Cleared now, so that an answer like the last one is heard again.
-      tell('');
+      tellOnLogin('');
       showPin();
       // The answer shows only once the store holds the attempt's count: closing the app meanwhile
       // gives no free try, and tabs answering at once share one count.
@@ -185,7 +186,7 @@ export function createLock(deps: LockDeps): Lock {
         }
         setPin('');
         if (counted === null) {
-          tell(deps.text('x72'));
+          tellOnLogin(deps.text('x72'));
           return;
         }
         state.trials = counted;
@@ -199,8 +200,8 @@ export function createLock(deps: LockDeps): Lock {
         lock.unlockScreens();
         state.isLogin = true;
         const n = nav.nav;
-        const destination = n.pin_target_page ?? (n.pin_origin_page as LockPage | null) ?? 'overview';
-        go(destination);
+        const destination = n.pin_target_page ?? (n.pin_origin_page as PageName | null) ?? 'overview';
+        showDestination(destination);
         n.pin_target_page = null;
         n.pin_origin_page = null;
         showBack();
@@ -230,8 +231,7 @@ export function createLock(deps: LockDeps): Lock {
     bind() {
       const store = createDisposableStore();
       const on = (id: string, type: string, fn: (ev: Event) => void): void => {
-        const el = byId(id);
-        if (el) store.add(listen(el, type, fn));
+        store.add(listen(byId(doc, id), type, fn));
       };
       on('homeSignIn', 'click', () => lock.signIn());
       store.add(
@@ -244,25 +244,25 @@ export function createLock(deps: LockDeps): Lock {
           state.trials = change.trials;
           if (change.trials >= MAX_TRIALS && isBound(state)) unbind(true);
           else if (tellsTries && change.trials > 0) tellTriesLeft(change.trials);
-          else if (tellsTries) tell(''); // a right PIN in another tab: no tries are short any more
+          else if (tellsTries) tellOnLogin(''); // a right PIN in another tab: no tries are short any more
         }),
       );
       // Letters never enter; a paste keeps its digits, four at most.
-      on('pinInput', 'input', () => setPin(pinText(pinInput?.value ?? '')));
+      on('pinInput', 'input', () => setPin(pinText(pinInput.value)));
       on('pinForm', 'submit', (ev) => {
         ev.preventDefault();
-        if ((pinInput?.value.length ?? 0) === PIN_LENGTH) lock.tryToLogin();
+        if (pinInput.value.length === PIN_LENGTH) lock.tryToLogin();
       });
       on('pinUnbind', 'click', () => deps.showUnbindQuestion(() => lock.unbind()));
       on('settingsUnbind', 'click', () => deps.showUnbindQuestion(() => lock.unbind()));
       on('pinBack', 'click', () => {
         const n = nav.nav;
-        const destination = (n.pin_origin_page as LockPage | null) ?? n.pin_target_page;
+        const destination = (n.pin_origin_page as PageName | null) ?? n.pin_target_page;
         n.pin_origin_page = null;
         n.pin_target_page = null;
         showBack();
         setPin('');
-        if (destination) go(destination);
+        if (destination) showDestination(destination);
       });
       for (const [id, target] of [['dashboardUnlock', 'dashboard'], ['sidebarUnlock', 'sidebar']] as const) {
         on(id, 'click', () => {

@@ -2,7 +2,7 @@
 // the app state.
 import type { CredentialStore, KeyValueStore } from '../platform/types';
 import type { AppState } from './app-state';
-import { CREDENTIAL_NAMES } from './settings';
+import { CREDENTIAL_NAMES, CREDENTIALS } from './settings';
 
 /**
  * Moves credentials that the settings store holds into the protected store.
@@ -25,7 +25,7 @@ export async function migrateCredentials(settings: KeyValueStore, credentials: C
 
 /** Loads key, secret and PIN from the protected store; a missing entry gives none. */
 export function getValues(state: AppState, credentials: KeyValueStore): void {
-  state.key = credentials.get('api_key');
-  state.secret = credentials.get('api_secret');
-  state.bind_key = credentials.get('bind_key');
+  state.key = credentials.get(CREDENTIALS.key);
+  state.secret = credentials.get(CREDENTIALS.secret);
+  state.bind_key = credentials.get(CREDENTIALS.pin);
 }

@@ -14,8 +14,11 @@ export const SETTING_KEYS = {
   filterOverview: 'filterOverview',
 } as const;
 
+/** The names the credentials are stored under. */
+export const CREDENTIALS = { key: 'api_key', secret: 'api_secret', pin: 'bind_key' } as const;
+
 /** Credential names that older versions kept in the settings store. */
-export const CREDENTIAL_NAMES = ['api_key', 'api_secret', 'bind_key'] as const;
+export const CREDENTIAL_NAMES = [CREDENTIALS.key, CREDENTIALS.secret, CREDENTIALS.pin] as const;
 
 function missing(store: KeyValueStore, key: string): boolean {
   const v = store.get(key);

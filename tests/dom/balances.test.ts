@@ -48,6 +48,8 @@ describe('the balance list', () => {
     expect(s.rows()).toEqual(['(BTC 0)', 'USDT 1,234.5', 'CNY 0.00000015']);
     expect([s.$('#balanceList').hidden, s.$('#balanceLoading').hidden]).toEqual([false, true]);
     expect(s.$('#balanceList img')?.getAttribute('src')).toBe(`${MEDIA}/app/asseticons/BTC-svg.svg`);
+    // A long list fetches only the pictures near the screen.
+    expect(s.$('#balanceList img').getAttribute('loading')).toBe('lazy');
     const letters = s.$('#balanceList img').nextElementSibling as HTMLElement;
     expect([letters.textContent, letters.hidden]).toEqual(['BTC', true]);
   });
@@ -194,4 +196,15 @@ describe('clearing the account', () => {
     s.balances.streamHandlers.setUserBalance([['BTC', 0], ['TOTALASSETS', 0]]);
     expect(s.rows()).toEqual(['BTC 0']);
   });
+});
+
+describe('the page the balances write', () => {
+  it.each(['balanceList', 'balanceLoading', 'assetChart', 'hideZeroBtn', 'accountNetFrac', 'tradeCurrencyLabel2'])(
+    'must hold #%s: without it the balances refuse to start, naming it',
+    (id) => {
+      const m = mountMarket();
+      m.$(`#${id}`).remove();
+      expect(() => createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, viewport: () => ({ width: WIDTH, height: 700 }) })).toThrow(`#${id}`);
+    },
+  );
 });

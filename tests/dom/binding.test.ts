@@ -12,8 +12,9 @@ import { byId, loadIndex } from './index-page';
 // picked picture gave, in either language, and that only a cancel is called one.
 type Outcome = { fails: ScanReason | { code: number; message?: string } } | { reads: string };
 
-function setup(scanner: Partial<QrScanner>, languageKey: LanguageKey = 0) {
+function setup(scanner: Partial<QrScanner>, languageKey: LanguageKey = 0, without?: string) {
   const doc = loadIndex();
+  if (without) byId(doc, without).remove();
   const alerts: string[] = [];
   const log: string[] = [];
   const order: string[] = [];
@@ -150,5 +151,11 @@ describe('a picture picked on the bind page', () => {
     await settle();
     expect(byId(t.doc, 'bindPane2').hidden).toBe(false);
     expect(byId(t.doc, 'bindPickImage')).toHaveProperty('disabled', false);
+  });
+});
+
+describe('the bind page', () => {
+  it.each(['bindPane2', 'bindSecret', 'bindNotice', 'bindBack', 'bindSiteMainland'])('must hold #%s: without it the binding refuses to start, naming it', (id) => {
+    expect(() => setup({}, 0, id)).toThrow(`#${id}`);
   });
 });
