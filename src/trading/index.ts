@@ -3,6 +3,7 @@
 // page layout, the book's clearing on a pair selection).
 import { createDisposableStore, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
+import { readOrderRecords, type OrderRecordView } from '../exchange/order-records';
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, Viewport } from '../platform/types';
@@ -10,7 +11,7 @@ import type { BookHooks } from '../ui/dashboard-tabs';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
 import { createOrderForm, type OrderFormView } from './order-form-view';
-import { localTimeTexts, type TimeTexts } from './orders-model';
+import { localTimeTexts, openOrderPrices, type TimeTexts } from './orders-model';
 import type { TradeMessages } from './trade-messages';
 
 import './trading.css';
@@ -45,18 +46,6 @@ export interface Trading {
   bind(): Disposable;
 }
 
-const OPEN_STATUSES = new Set([2, 3]);
-
-/** Prices of the user's Active and Partial orders of `pair`, from an order list. */
-export function openOrderPrices(list: readonly unknown[], pair: string): Set<number> {
-  const prices = new Set<number>();
-  for (const r of list) {
-    if (!Array.isArray(r) || r[9] !== pair || !OPEN_STATUSES.has(r[3] as number)) continue;
-    if (typeof r[1] === 'number' && Number.isFinite(r[1])) prices.add(r[1]);
-  }
-  return prices;
-}
-
 export function createTrading(deps: TradingDeps): Trading {
   const { state } = deps;
   const form = createOrderForm({
@@ -74,7 +63,7 @@ export function createTrading(deps: TradingDeps): Trading {
     ownOrderLabel: () => deps.text('ownOrder'),
     sideLabel: (side) => deps.text(side === 'ask' ? 't68' : 't67'),
   });
-  const markOwn = (list: readonly unknown[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
+  const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
   const orders = createMyOrders({
     doc: deps.doc,
     state,
@@ -97,7 +86,7 @@ export function createTrading(deps: TradingDeps): Trading {
     orders,
     clearOrderBook() {
       book.clearOrderBook();
-      markOwn(state.recent_orders);
+      markOwn(readOrderRecords(state.recent_orders));
     },
     clearAccount: () => orders.clear(),
     bind() {

@@ -11,6 +11,7 @@
 import { createDisposableStore, listen, mutableDisposable, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
 import { shortestText } from '../core/number-format';
+import { readOrderRecords, type OrderRecordView } from '../exchange/order-records';
 import type { RequestOutcome } from '../exchange/order-requests';
 import { timeout } from '../platform/clock';
 import type { Clock } from '../platform/types';
@@ -31,12 +32,12 @@ export interface MyOrdersDeps {
   /** The text of a key in the current language. */
   text(key: string): string;
   /** The user's open orders changed: the book marks their prices. */
-  onOpenOrders(list: readonly unknown[]): void;
+  onOpenOrders(list: readonly OrderRecordView[]): void;
 }
 
 export interface MyOrders {
   updateRecentOrder(list: readonly unknown[]): void;
-  setDataRecentOrder(list: readonly unknown[]): void;
+  setDataRecentOrder(list: readonly OrderRecordView[]): void;
   confirmationCancel(orderId: number, pair: string): void;
   cancelOrder(orderId: number, pair: string): Promise<void>;
   /** Forgets the account's orders: no rows, no refresh, the loading indicator back. */
@@ -104,9 +105,9 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     return { el };
   }
 
-  const rows = keyedRows<{ record: unknown; row: OrderRow }, Row>(list, {
+  const rows = keyedRows<{ order: OrderRecordView; row: OrderRow }, Row>(list, {
     // Records are unique after de-duplication; a row shows everything of its record.
-    key: ({ record }) => JSON.stringify(record) ?? '',
+    key: ({ order }) => JSON.stringify(order.record) ?? '',
     create: ({ row }) => build(row),
     update: () => undefined,
   });
@@ -123,24 +124,25 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     );
   }
 
-  function setDataRecentOrder(prepared: readonly unknown[]): void {
+  function setDataRecentOrder(prepared: readonly OrderRecordView[]): void {
     if (loading) loading.hidden = true;
     if (prepared.length === 0) {
       rows.update([]);
       return;
     }
-    const shown: { record: unknown; row: OrderRow }[] = [];
-    for (const record of prepared) {
-      const row = orderRow(record, deps.times);
-      if (row) shown.push({ record, row });
+    const shown: { order: OrderRecordView; row: OrderRow }[] = [];
+    for (const order of prepared) {
+      const row = orderRow(order, deps.times);
+      if (row) shown.push({ order, row });
     }
     rows.update(shown);
     scheduleRefresh();
   }
 
   function updateRecentOrder(raw: readonly unknown[]): void {
-    deps.onOpenOrders(raw);
-    setDataRecentOrder(prepareOrders(raw, choice()));
+    const orders = readOrderRecords(raw);
+    deps.onOpenOrders(orders);
+    setDataRecentOrder(prepareOrders(orders, choice()));
   }
 
   async function cancelOrder(orderId: number, pair: string): Promise<void> {
