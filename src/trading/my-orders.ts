@@ -9,6 +9,7 @@
 //     ├ div.order-col.order-col-time   HH:MM, date
 //     └ button.order-cancel            × (statuses 2, 3 and 7)
 import { createDisposableStore, listen, mutableDisposable, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import { shortestText } from '../core/number-format';
 import { readOrderRecords, type OrderRecordView } from '../exchange/order-records';
@@ -50,25 +51,21 @@ interface Row {
   readonly el: HTMLElement;
 }
 
-function chooserValue(el: HTMLSelectElement | null, fallback: string): string {
-  return el?.value ?? fallback;
-}
-
 export function createMyOrders(deps: MyOrdersDeps): MyOrders {
   const { doc, state, messages } = deps;
-  const list = doc.getElementById('ordersList') ?? doc.createElement('div');
-  const loading = doc.getElementById('ordersLoading');
-  const typeChooser = doc.getElementById('orderTypeChooser') as HTMLSelectElement | null;
-  const sortChooser = doc.getElementById('orderSortChooser') as HTMLSelectElement | null;
-  const statusChooser = doc.getElementById('orderStatusChooser') as HTMLSelectElement | null;
+  const list = byId(doc, 'ordersList');
+  const loading = byId(doc, 'ordersLoading');
+  const typeChooser = byId<HTMLSelectElement>(doc, 'orderTypeChooser');
+  const sortChooser = byId<HTMLSelectElement>(doc, 'orderSortChooser');
+  const statusChooser = byId<HTMLSelectElement>(doc, 'orderStatusChooser');
   const cancels = tapTargets<OrderRow>(list);
   const refresh = mutableDisposable();
 
   function choice(): OrderChoice {
     return {
-      sort: Number(chooserValue(sortChooser, '2')),
-      type: chooserValue(typeChooser, ''),
-      status: Number(chooserValue(statusChooser, '0')),
+      sort: Number(sortChooser.value),
+      type: typeChooser.value,
+      status: Number(statusChooser.value),
     };
   }
 
@@ -125,7 +122,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
   }
 
   function setDataRecentOrder(prepared: readonly OrderRecordView[]): void {
-    if (loading) loading.hidden = true;
+    loading.hidden = true;
     if (prepared.length === 0) {
       rows.update([]);
       return;
@@ -152,7 +149,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
       messages.alert(outcome.kind === 'success' ? deps.text('t108') : outcome.message);
       messages.hideBusy();
       rows.clear();
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
       deps.stream.getRecentOrders();
     } else if (outcome.kind === 'failed') {
       messages.hideBusy();
@@ -176,14 +173,14 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
       refresh.value = null;
       state.recent_orders = [];
       rows.clear();
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
       deps.onOpenOrders([]);
     },
     bind() {
       const store = createDisposableStore();
       store.add(refresh);
       for (const chooser of [typeChooser, sortChooser, statusChooser]) {
-        if (chooser) store.add(listen(chooser, 'change', () => updateRecentOrder(state.recent_orders)));
+        store.add(listen(chooser, 'change', () => updateRecentOrder(state.recent_orders)));
       }
       store.add(cancels.listen((o) => confirmationCancel(o.id, o.pairName)));
       return store;

@@ -11,6 +11,7 @@
 //       ├ span.book-own          ◆ when the user has an open order at this price
 //       └ span.book-cell × 4     .book-price, .book-qty, .book-total, .book-sum
 import { createDisposableStore, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { keyedRows } from '../ui/keyed-rows';
 import { tapTargets } from '../ui/marks';
@@ -63,11 +64,11 @@ const SAME_POSITION = 1;
 
 export function createOrderBook(deps: OrderBookDeps): OrderBook {
   const { doc } = deps;
-  const area = doc.getElementById('bookArea') ?? doc.createElement('div');
-  const container = doc.getElementById('bookRows') ?? doc.createElement('div');
-  const heads = doc.getElementById('bookHeads');
-  const headCells = Array.from(heads?.querySelectorAll<HTMLElement>('.book-head') ?? []);
-  const loading = doc.getElementById('bookLoading');
+  const area = byId(doc, 'bookArea');
+  const container = byId(doc, 'bookRows');
+  const heads = byId(doc, 'bookHeads');
+  const headCells = Array.from(heads.querySelectorAll<HTMLElement>('.book-head'));
+  const loading = byId(doc, 'bookLoading');
   const rowsBox = h(doc, 'div.book-levels');
   const askBar = h(doc, 'div.book-bar.book-bar-ask', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
   const bidBar = h(doc, 'div.book-bar.book-bar-bid', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
@@ -135,8 +136,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     return (el as HTMLElement).offsetTop;
   }
 
-  function outerHeight(el: HTMLElement | null): number {
-    if (!el) return 0;
+  function outerHeight(el: HTMLElement): number {
     const style = doc.defaultView?.getComputedStyle(el);
     const margins = style ? (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0) : 0;
     return el.getBoundingClientRect().height + margins;
@@ -258,7 +258,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     }
     // An empty book hides the bars.
     placeBars(g);
-    if (loading) loading.hidden = true;
+    loading.hidden = true;
   }
 
   return {
@@ -277,7 +277,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
       askCount = 0;
       askBar.hidden = true;
       bidBar.hidden = true;
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
     },
     setOwnPrices(prices) {
       own = prices;
