@@ -78,7 +78,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     clock,
     viewport: platform.viewport,
     stream,
-    orders: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
+    orderApi: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
     messages,
     text,
   });

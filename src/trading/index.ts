@@ -27,7 +27,8 @@ export interface TradingDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   viewport(): Viewport;
   stream: Pick<StreamCommands, 'getRecentOrders'>;
-  orders: OrderApi;
+  /** The signed order requests. */
+  orderApi: OrderApi;
   messages: TradeMessages;
   /** The text of a key in the current language. */
   text(key: string): string;
@@ -38,7 +39,8 @@ export interface Trading {
   readonly streamHandlers: TradingHandlers;
   readonly book: OrderBook & BookHooks;
   readonly form: OrderFormView;
-  readonly orders: MyOrders;
+  /** The Orders tab. */
+  readonly myOrders: MyOrders;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
@@ -53,7 +55,7 @@ export function createTrading(deps: TradingDeps): Trading {
     state,
     viewport: deps.viewport,
     stream: deps.stream,
-    postCreateOrder: (type, price, quantity, pair) => deps.orders.postCreateOrder(type, price, quantity, pair),
+    postCreateOrder: (type, price, quantity, pair) => deps.orderApi.postCreateOrder(type, price, quantity, pair),
     messages: deps.messages,
     text: deps.text,
   });
@@ -64,12 +66,12 @@ export function createTrading(deps: TradingDeps): Trading {
     sideLabel: (side) => deps.text(side === 'ask' ? 't68' : 't67'),
   });
   const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
-  const orders = createMyOrders({
+  const myOrders = createMyOrders({
     doc: deps.doc,
     state,
     clock: deps.clock,
     stream: deps.stream,
-    postCancelOrder: (id, pair) => deps.orders.postCancelOrder(id, pair),
+    postCancelOrder: (id, pair) => deps.orderApi.postCancelOrder(id, pair),
     messages: deps.messages,
     times: deps.times ?? localTimeTexts,
     text: deps.text,
@@ -79,21 +81,21 @@ export function createTrading(deps: TradingDeps): Trading {
   return {
     streamHandlers: {
       onOrderBook: (payload) => book.onOrderBook(payload),
-      updateRecentOrder: (list) => orders.updateRecentOrder(list),
+      updateRecentOrder: (list) => myOrders.updateRecentOrder(list),
     },
     book,
     form,
-    orders,
+    myOrders,
     clearOrderBook() {
       book.clearOrderBook();
       markOwn(readOrderRecords(state.recent_orders));
     },
-    clearAccount: () => orders.clear(),
+    clearAccount: () => myOrders.clear(),
     bind() {
       const store = createDisposableStore();
       store.add(book.bind());
       store.add(form.bind());
-      store.add(orders.bind());
+      store.add(myOrders.bind());
       return store;
     },
   };

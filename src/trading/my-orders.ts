@@ -47,7 +47,8 @@ export interface MyOrders {
   bind(): Disposable;
 }
 
-interface Row {
+/** An order's row on the page. */
+interface OrderListRow {
   readonly el: HTMLElement;
 }
 
@@ -75,7 +76,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     return el;
   }
 
-  function build(o: OrderRow): Row {
+  function build(o: OrderRow): OrderListRow {
     const sideKey = o.sell ? 't68' : 't67';
     const col2 = h(doc, 'div.order-col.order-col-price', [h(doc, 'div.order-price', { text: o.price }), h(doc, 'div.order-qty', { text: o.quantity })]);
     if (o.percent !== null) {
@@ -102,7 +103,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     return { el };
   }
 
-  const rows = keyedRows<{ order: OrderRecordView; row: OrderRow }, Row>(list, {
+  const rows = keyedRows<{ order: OrderRecordView; row: OrderRow }, OrderListRow>(list, {
     // Records are unique after de-duplication; a row shows everything of its record.
     key: ({ order }) => JSON.stringify(order.record) ?? '',
     create: ({ row }) => build(row),
