@@ -87,8 +87,8 @@ const OPEN_STATUSES = new Set([2, 3]);
 export function openOrderPrices(list: readonly OrderRecordView[], pair: string): Set<number> {
   const prices = new Set<number>();
   for (const o of list) {
-    // Book prices are the exchange's numbers, so only a numeric price and a pair
-    // name sent as text can match; a row shows a text price or a numeric name too.
+    // A record carries its price as a number and its pair as a text: a mark is
+    // set only on those, while a row shows what it can of other kinds too.
     if (o.pairName !== pair || !OPEN_STATUSES.has(o.status)) continue;
     if (typeof o.price === 'number' && Number.isFinite(o.price)) prices.add(o.price);
   }
