@@ -62,7 +62,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     clock,
     viewport,
     stream,
-    orders: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
+    orderApi: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
     messages,
     text,
   });

@@ -73,10 +73,18 @@ export function significantDigits(d: Decimal): number {
   return end;
 }
 
-/** A decimal text read as a number, blanks around it ignored; NaN for any other text and for one beyond the doubles. */
-export function decimalNumber(text: string): number {
+/**
+ * A plain decimal text read as a number, blanks around it ignored; NaN for any
+ * other text ("abc", "0x10", "1,5", "１２"). A text beyond the doubles ("1e999")
+ * reads as an infinity.
+ */
+export function readDecimal(text: string): number {
   const t = text.trim();
-  if (!DECIMAL_TEXT.test(t)) return NaN;
-  const n = Number(t);
+  return DECIMAL_TEXT.test(t) ? Number(t) : NaN;
+}
+
+/** A decimal text read as a number, as readDecimal, but NaN also for one beyond the doubles. */
+export function decimalNumber(text: string): number {
+  const n = readDecimal(text);
   return Number.isFinite(n) ? n : NaN;
 }

@@ -1,7 +1,7 @@
 // Display forms of prices and amounts. The language's own conversions are exact
 // where it matters: String(x) is the shortest round-trip text with the layout we
 // show, and toFixed rounds the exact binary value with halves away from zero.
-import { DECIMAL_TEXT } from './decimal';
+import { readDecimal } from './decimal';
 
 /** Shortest text that reads back as the same double; "0" for either zero. */
 export function shortestText(x: number): string {
@@ -31,11 +31,10 @@ export function decimalPlaces(value: number | string): number {
   return Math.max(0, fraction - exponent);
 }
 
+// An empty text shows as 0; a text beyond the doubles as its infinity.
 function readNumber(value: number | string): number {
   if (typeof value === 'number') return value;
-  const t = value.trim();
-  if (t === '') return 0;
-  return DECIMAL_TEXT.test(t) ? Number(t) : Number.NaN;
+  return value.trim() === '' ? 0 : readDecimal(value);
 }
 
 function group(intText: string): string {

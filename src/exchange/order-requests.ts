@@ -37,6 +37,12 @@ export function classifyReply(reply: HttpReply | null): RequestOutcome {
   return message.toLowerCase() === 'success' ? { kind: 'success' } : { kind: 'rejected', message };
 }
 
+// The exchange checks the signature over the names in alphabetical order, but
+// takes the body with symbol before source: both orders are the exchange's.
+const CREATE_SIGNED = ['apiKey', 'isAdvanceOrder', 'orderType', 'price', 'priceTypeId', 'quantity', 'source', 'symbol'] as const;
+const CREATE_BODY = ['apiKey', 'isAdvanceOrder', 'orderType', 'price', 'priceTypeId', 'quantity', 'symbol', 'source'] as const;
+type CreateField = (typeof CREATE_SIGNED)[number];
+
 function formBody(fields: ReadonlyArray<Param>): string {
   return new URLSearchParams(fields.map(([n, v]) => [n, v])).toString();
 }
@@ -78,7 +84,7 @@ export function createOrderApi({ state, postForm, apiBaseUrl }: OrderApiDeps): O
     async postCreateOrder(orderType, price, quantity, pair = state.currency_pair) {
       const c = credentials();
       if (!c) return { kind: 'failed' };
-      const p = {
+      const p: Record<CreateField, string> = {
         apiKey: c.key,
         isAdvanceOrder: asText(0),
         orderType,
@@ -88,15 +94,8 @@ export function createOrderApi({ state, postForm, apiBaseUrl }: OrderApiDeps): O
         source: 'IOS',
         symbol: pair,
       };
-      const sign = generateSignature(
-        [['apiKey', p.apiKey], ['isAdvanceOrder', p.isAdvanceOrder], ['orderType', p.orderType], ['price', p.price],
-          ['priceTypeId', p.priceTypeId], ['quantity', p.quantity], ['source', p.source], ['symbol', p.symbol]],
-        c.secret,
-      );
-      return send('/v1/createorder', [
-        ['apiKey', p.apiKey], ['isAdvanceOrder', p.isAdvanceOrder], ['orderType', p.orderType], ['price', p.price],
-        ['priceTypeId', p.priceTypeId], ['quantity', p.quantity], ['symbol', p.symbol], ['source', p.source], ['sign', sign],
-      ]);
+      const sign = generateSignature(CREATE_SIGNED.map((n) => [n, p[n]]), c.secret);
+      return send('/v1/createorder', [...CREATE_BODY.map((n): Param => [n, p[n]]), ['sign', sign]]);
     },
 
     async postCancelOrder(orderId, pair) {

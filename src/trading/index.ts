@@ -3,14 +3,15 @@
 // page layout, the book's clearing on a pair selection).
 import { createDisposableStore, type Disposable } from '../base/disposable';
 import type { AppState } from '../core/app-state';
+import { readOrderRecords, type OrderRecordView } from '../exchange/order-records';
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, Viewport } from '../platform/types';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
 import { createOrderForm, type OrderFormView } from './order-form-view';
+import { localTimeTexts, openOrderPrices, type TimeTexts } from './orders-model';
 import { createTradingPageParts, type TradingPageParts } from './page-parts';
-import { localTimeTexts, type TimeTexts } from './orders-model';
 import type { TradeMessages } from './trade-messages';
 
 import './trading.css';
@@ -26,7 +27,8 @@ export interface TradingDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   viewport(): Viewport;
   stream: Pick<StreamCommands, 'getRecentOrders'>;
-  orders: OrderApi;
+  /** The signed order requests. */
+  orderApi: OrderApi;
   messages: TradeMessages;
   /** The text of a key in the current language. */
   text(key: string): string;
@@ -42,7 +44,8 @@ export interface Trading extends TradingPageParts {
   readonly streamHandlers: TradingHandlers;
   readonly book: OrderBook;
   readonly form: OrderFormView;
-  readonly orders: MyOrders;
+  /** The Orders tab. */
+  readonly myOrders: MyOrders;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
@@ -53,18 +56,6 @@ export interface Trading extends TradingPageParts {
   bind(): Disposable;
 }
 
-const OPEN_STATUSES = new Set([2, 3]);
-
-/** Prices of the user's Active and Partial orders of `pair`, from an order list. */
-export function openOrderPrices(list: readonly unknown[], pair: string): Set<number> {
-  const prices = new Set<number>();
-  for (const r of list) {
-    if (!Array.isArray(r) || r[9] !== pair || !OPEN_STATUSES.has(r[3] as number)) continue;
-    if (typeof r[1] === 'number' && Number.isFinite(r[1])) prices.add(r[1]);
-  }
-  return prices;
-}
-
 export function createTrading(deps: TradingDeps): Trading {
   const { state } = deps;
   const form = createOrderForm({
@@ -72,7 +63,7 @@ export function createTrading(deps: TradingDeps): Trading {
     state,
     viewport: deps.viewport,
     stream: deps.stream,
-    postCreateOrder: (type, price, quantity, pair) => deps.orders.postCreateOrder(type, price, quantity, pair),
+    postCreateOrder: (type, price, quantity, pair) => deps.orderApi.postCreateOrder(type, price, quantity, pair),
     messages: deps.messages,
     text: deps.text,
   });
@@ -82,13 +73,13 @@ export function createTrading(deps: TradingDeps): Trading {
     ownOrderLabel: () => deps.text('ownOrder'),
     sideLabel: (side) => deps.text(side === 'ask' ? 't68' : 't67'),
   });
-  const markOwn = (list: readonly unknown[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
-  const orders = createMyOrders({
+  const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
+  const myOrders = createMyOrders({
     doc: deps.doc,
     state,
     clock: deps.clock,
     stream: deps.stream,
-    postCancelOrder: (id, pair) => deps.orders.postCancelOrder(id, pair),
+    postCancelOrder: (id, pair) => deps.orderApi.postCancelOrder(id, pair),
     messages: deps.messages,
     times: deps.times ?? localTimeTexts,
     text: deps.text,
@@ -104,21 +95,21 @@ export function createTrading(deps: TradingDeps): Trading {
     hasRows: () => book.hasRows(),
     streamHandlers: {
       onOrderBook: (payload) => book.onOrderBook(payload),
-      updateRecentOrder: (list) => orders.updateRecentOrder(list),
+      updateRecentOrder: (list) => myOrders.updateRecentOrder(list),
     },
     book,
     form,
-    orders,
+    myOrders,
     clearOrderBook() {
       book.clearOrderBook();
-      markOwn(state.recent_orders);
+      markOwn(readOrderRecords(state.recent_orders));
     },
-    clearAccount: () => orders.clear(),
+    clearAccount: () => myOrders.clear(),
     bind() {
       const store = createDisposableStore();
       store.add(book.bind());
       store.add(form.bind());
-      store.add(orders.bind());
+      store.add(myOrders.bind());
       return store;
     },
   };

@@ -9,8 +9,10 @@
 //     ├ div.order-col.order-col-time   HH:MM, date
 //     └ button.order-cancel            × (statuses 2, 3 and 7)
 import { createDisposableStore, listen, mutableDisposable, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import { shortestText } from '../core/number-format';
+import { readOrderRecords, type OrderRecordView } from '../exchange/order-records';
 import type { RequestOutcome } from '../exchange/order-requests';
 import { timeout } from '../platform/clock';
 import type { Clock } from '../platform/types';
@@ -31,12 +33,12 @@ export interface MyOrdersDeps {
   /** The text of a key in the current language. */
   text(key: string): string;
   /** The user's open orders changed: the book marks their prices. */
-  onOpenOrders(list: readonly unknown[]): void;
+  onOpenOrders(list: readonly OrderRecordView[]): void;
 }
 
 export interface MyOrders {
   updateRecentOrder(list: readonly unknown[]): void;
-  setDataRecentOrder(list: readonly unknown[]): void;
+  setDataRecentOrder(list: readonly OrderRecordView[]): void;
   confirmationCancel(orderId: number, pair: string): void;
   cancelOrder(orderId: number, pair: string): Promise<void>;
   /** Forgets the account's orders: no rows, no refresh, the loading indicator back. */
@@ -45,29 +47,26 @@ export interface MyOrders {
   bind(): Disposable;
 }
 
-interface Row {
+/** An order's row on the page. */
+interface OrderListRow {
   readonly el: HTMLElement;
-}
-
-function chooserValue(el: HTMLSelectElement | null, fallback: string): string {
-  return el?.value ?? fallback;
 }
 
 export function createMyOrders(deps: MyOrdersDeps): MyOrders {
   const { doc, state, messages } = deps;
-  const list = doc.getElementById('ordersList') ?? doc.createElement('div');
-  const loading = doc.getElementById('ordersLoading');
-  const typeChooser = doc.getElementById('orderTypeChooser') as HTMLSelectElement | null;
-  const sortChooser = doc.getElementById('orderSortChooser') as HTMLSelectElement | null;
-  const statusChooser = doc.getElementById('orderStatusChooser') as HTMLSelectElement | null;
+  const list = byId(doc, 'ordersList');
+  const loading = byId(doc, 'ordersLoading');
+  const typeChooser = byId<HTMLSelectElement>(doc, 'orderTypeChooser');
+  const sortChooser = byId<HTMLSelectElement>(doc, 'orderSortChooser');
+  const statusChooser = byId<HTMLSelectElement>(doc, 'orderStatusChooser');
   const cancels = tapTargets<OrderRow>(list);
   const refresh = mutableDisposable();
 
   function choice(): OrderChoice {
     return {
-      sort: Number(chooserValue(sortChooser, '2')),
-      type: chooserValue(typeChooser, ''),
-      status: Number(chooserValue(statusChooser, '0')),
+      sort: Number(sortChooser.value),
+      type: typeChooser.value,
+      status: Number(statusChooser.value),
     };
   }
 
@@ -77,7 +76,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     return el;
   }
 
-  function build(o: OrderRow): Row {
+  function build(o: OrderRow): OrderListRow {
     const sideKey = o.sell ? 't68' : 't67';
     const col2 = h(doc, 'div.order-col.order-col-price', [h(doc, 'div.order-price', { text: o.price }), h(doc, 'div.order-qty', { text: o.quantity })]);
     if (o.percent !== null) {
@@ -104,9 +103,9 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     return { el };
   }
 
-  const rows = keyedRows<{ record: unknown; row: OrderRow }, Row>(list, {
+  const rows = keyedRows<{ order: OrderRecordView; row: OrderRow }, OrderListRow>(list, {
     // Records are unique after de-duplication; a row shows everything of its record.
-    key: ({ record }) => JSON.stringify(record) ?? '',
+    key: ({ order }) => JSON.stringify(order.record) ?? '',
     create: ({ row }) => build(row),
     update: () => undefined,
   });
@@ -123,24 +122,25 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
     );
   }
 
-  function setDataRecentOrder(prepared: readonly unknown[]): void {
-    if (loading) loading.hidden = true;
+  function setDataRecentOrder(prepared: readonly OrderRecordView[]): void {
+    loading.hidden = true;
     if (prepared.length === 0) {
       rows.update([]);
       return;
     }
-    const shown: { record: unknown; row: OrderRow }[] = [];
-    for (const record of prepared) {
-      const row = orderRow(record, deps.times);
-      if (row) shown.push({ record, row });
+    const shown: { order: OrderRecordView; row: OrderRow }[] = [];
+    for (const order of prepared) {
+      const row = orderRow(order, deps.times);
+      if (row) shown.push({ order, row });
     }
     rows.update(shown);
     scheduleRefresh();
   }
 
   function updateRecentOrder(raw: readonly unknown[]): void {
-    deps.onOpenOrders(raw);
-    setDataRecentOrder(prepareOrders(raw, choice()));
+    const orders = readOrderRecords(raw);
+    deps.onOpenOrders(orders);
+    setDataRecentOrder(prepareOrders(orders, choice()));
   }
 
   async function cancelOrder(orderId: number, pair: string): Promise<void> {
@@ -150,7 +150,7 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
       messages.alert(outcome.kind === 'success' ? deps.text('t108') : outcome.message);
       messages.hideBusy();
       rows.clear();
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
       deps.stream.getRecentOrders();
     } else if (outcome.kind === 'failed') {
       messages.hideBusy();
@@ -174,14 +174,14 @@ export function createMyOrders(deps: MyOrdersDeps): MyOrders {
       refresh.value = null;
       state.recent_orders = [];
       rows.clear();
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
       deps.onOpenOrders([]);
     },
     bind() {
       const store = createDisposableStore();
       store.add(refresh);
       for (const chooser of [typeChooser, sortChooser, statusChooser]) {
-        if (chooser) store.add(listen(chooser, 'change', () => updateRecentOrder(state.recent_orders)));
+        store.add(listen(chooser, 'change', () => updateRecentOrder(state.recent_orders)));
       }
       store.add(cancels.listen((o) => confirmationCancel(o.id, o.pairName)));
       return store;

@@ -11,6 +11,7 @@
 //       ├ span.book-own          ◆ when the user has an open order at this price
 //       └ span.book-cell × 4     .book-price, .book-qty, .book-total, .book-sum
 import { createDisposableStore, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { keyedRows } from '../ui/keyed-rows';
 import { tapTargets } from '../ui/marks';
@@ -43,7 +44,8 @@ export interface OrderBook {
   bind(): Disposable;
 }
 
-interface Row {
+/** A book level's row on the page. */
+interface LevelRow {
   readonly el: HTMLElement;
   readonly cells: readonly TextSlot[];
   readonly depth: HTMLElement;
@@ -63,11 +65,11 @@ const SAME_POSITION = 1;
 
 export function createOrderBook(deps: OrderBookDeps): OrderBook {
   const { doc } = deps;
-  const area = doc.getElementById('bookArea') ?? doc.createElement('div');
-  const container = doc.getElementById('bookRows') ?? doc.createElement('div');
-  const heads = doc.getElementById('bookHeads');
-  const headCells = Array.from(heads?.querySelectorAll<HTMLElement>('.book-head') ?? []);
-  const loading = doc.getElementById('bookLoading');
+  const area = byId(doc, 'bookArea');
+  const container = byId(doc, 'bookRows');
+  const heads = byId(doc, 'bookHeads');
+  const headCells = Array.from(heads.querySelectorAll<HTMLElement>('.book-head'));
+  const loading = byId(doc, 'bookLoading');
   const rowsBox = h(doc, 'div.book-levels');
   const askBar = h(doc, 'div.book-bar.book-bar-ask', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
   const bidBar = h(doc, 'div.book-bar.book-bar-bid', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
@@ -76,13 +78,13 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   const sideWord = (side: 'ask' | 'bid'): HTMLElement =>
     h(doc, 'span.visually-hidden', { attrs: { id: SIDE_WORD_IDS[side] }, data: { t: SIDE_KEYS[side] }, text: deps.sideLabel(side) }).root;
   container.replaceChildren(askBar, bidBar, sideWord('ask'), sideWord('bid'), rowsBox.root);
-  const taps = tapTargets<Row>(container);
+  const taps = tapTargets<LevelRow>(container);
 
   let askCount = 0;
   let own: ReadonlySet<number> = new Set();
   let largest = 0;
 
-  function setDepth(row: Row): void {
+  function setDepth(row: LevelRow): void {
     const depth = Number(row.level.cumulative);
     const ratio = largest > 0 && Number.isFinite(depth) ? Math.min(1, Math.max(0, depth / largest)) : 0;
     if (ratio === row.depthShown) return;
@@ -90,7 +92,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     row.depth.style.transform = `scaleX(${ratio})`;
   }
 
-  function setOwn(row: Row): void {
+  function setOwn(row: LevelRow): void {
     const mine = own.has(row.level.priceValue);
     if (mine === row.ownShown) return;
     row.ownShown = mine;
@@ -99,7 +101,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     if (mine) row.own.setAttribute('aria-label', deps.ownOrderLabel());
   }
 
-  function fill(row: Row, level: BookLevel): void {
+  function fill(row: LevelRow, level: BookLevel): void {
     row.level = level;
     if (row.el.dataset.side !== level.side) row.el.dataset.side = level.side;
     const texts = [level.price, level.quantity, level.total, level.sum];
@@ -108,7 +110,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     setOwn(row);
   }
 
-  const rows = keyedRows<BookLevel, Row>(rowsBox.root, {
+  const rows = keyedRows<BookLevel, LevelRow>(rowsBox.root, {
     // Rows of one side and price are the same row from one refresh to the next.
     key: (l) => `${l.side} ${l.price}`,
     create(level) {
@@ -121,7 +123,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
         h(doc, 'span.book-cell.book-total@c2'),
         h(doc, 'span.book-cell.book-sum@c3'),
       ]);
-      const row: Row = { el: b.root, cells: [b.c0, b.c1, b.c2, b.c3].map((c) => slotOf(c, '')), depth: b.depth, own: b.own, level, depthShown: -1, ownShown: false };
+      const row: LevelRow = { el: b.root, cells: [b.c0, b.c1, b.c2, b.c3].map((c) => slotOf(c, '')), depth: b.depth, own: b.own, level, depthShown: -1, ownShown: false };
       taps.set(b.root, row);
       fill(row, level);
       return row;
@@ -129,14 +131,13 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     update: (row, level) => fill(row, level),
   });
 
-  const shown = (): readonly Row[] => rows.rows();
+  const shown = (): readonly LevelRow[] => rows.rows();
 
   function top(el: Element): number {
     return (el as HTMLElement).offsetTop;
   }
 
-  function outerHeight(el: HTMLElement | null): number {
-    if (!el) return 0;
+  function outerHeight(el: HTMLElement): number {
     const style = doc.defaultView?.getComputedStyle(el);
     const margins = style ? (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0) : 0;
     return el.getBoundingClientRect().height + margins;
@@ -169,8 +170,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     const last = all.at(-1);
     if (!first || !last) return { askBar: null, bidBar: null };
     const origin = top(first.el);
-    const at = (r: Row): number => top(r.el) - origin;
-    const height = (r: Row): number => r.el.offsetHeight;
+    const at = (r: LevelRow): number => top(r.el) - origin;
+    const height = (r: LevelRow): number => r.el.offsetHeight;
     const lastAsk = all[askCount - 1];
     const firstBid = all[askCount];
     if (lastAsk && firstBid) {
@@ -258,7 +259,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     }
     // An empty book hides the bars.
     placeBars(g);
-    if (loading) loading.hidden = true;
+    loading.hidden = true;
   }
 
   return {
@@ -277,7 +278,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
       askCount = 0;
       askBar.hidden = true;
       bidBar.hidden = true;
-      if (loading) loading.hidden = false;
+      loading.hidden = false;
     },
     setOwnPrices(prices) {
       own = prices;

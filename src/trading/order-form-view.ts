@@ -9,6 +9,7 @@
 //     ├ #slideHandle (role slider: ← buys, → sells)
 //     └ two buttons for assistive technology: Buy, Sell
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import type { RequestOutcome } from '../exchange/order-requests';
 import type { Viewport } from '../platform/types';
@@ -61,22 +62,23 @@ export const HANDLE_WIDTH = 70;
 
 export function createOrderForm(deps: OrderFormDeps): OrderFormView {
   const { doc, state, messages } = deps;
-  const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
-  const fields: Record<Field, HTMLInputElement | null> = { price: byId('limitPrice'), quantity: byId('limitQuantity') };
-  const clears: Record<Field, HTMLElement | null> = { price: byId('limitPriceClear'), quantity: byId('limitQuantityClear') };
-  const totalField = byId<HTMLInputElement>('limitTotal');
-  const row = byId('slideRow');
-  const handle = byId('slideHandle');
+  const fields: Record<Field, HTMLInputElement> = { price: byId(doc, 'limitPrice'), quantity: byId(doc, 'limitQuantity') };
+  const clears: Record<Field, HTMLElement> = { price: byId(doc, 'limitPriceClear'), quantity: byId(doc, 'limitQuantityClear') };
+  const totalField = byId<HTMLInputElement>(doc, 'limitTotal');
+  const formEl = byId(doc, 'limitForm');
+  const row = byId(doc, 'slideRow');
+  const handle = byId(doc, 'slideHandle');
+  const sideButtons = { buy: byId(doc, 'slideBuy'), sell: byId(doc, 'slideSell') };
   const form = createFormState();
   let total = '';
 
   function calculate(): void {
     total = calculateLimited(form, state.currency_pair);
-    if (totalField && totalField.value !== total) totalField.value = total;
+    if (totalField.value !== total) totalField.value = total;
   }
 
   function typed(field: Field): void {
-    keyUp(form, field, fields[field]?.value ?? '');
+    keyUp(form, field, fields[field].value);
     calculate();
   }
 
@@ -128,15 +130,15 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
   }
 
   function setSlideState(state: 'neutral' | 'buy' | 'sell'): void {
-    if (row && row.dataset.state !== state) row.dataset.state = state;
+    if (row.dataset.state !== state) row.dataset.state = state;
   }
 
   const view: OrderFormView = {
     form,
     fillFromRow(price, cumulative) {
       fillFromRow(form, price, cumulative);
-      if (fields.price && fields.price.value !== form.price) fields.price.value = form.price;
-      if (fields.quantity && fields.quantity.value !== form.quantity) fields.quantity.value = form.quantity;
+      if (fields.price.value !== form.price) fields.price.value = form.price;
+      if (fields.quantity.value !== form.quantity) fields.quantity.value = form.quantity;
       calculate();
     },
     calculateLimited: calculate,
@@ -150,25 +152,19 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
       const store = createDisposableStore();
       for (const field of ['price', 'quantity'] as const) {
         const input = fields[field];
-        if (input) store.add(listen(input, 'input', () => typed(field)));
-        const clear = clears[field];
-        if (clear && input) {
-          store.add(
-            listen(clear, 'click', () => {
-              input.value = '';
-              typed(field);
-            }),
-          );
-        }
+        store.add(listen(input, 'input', () => typed(field)));
+        store.add(
+          listen(clears[field], 'click', () => {
+            input.value = '';
+            typed(field);
+          }),
+        );
       }
       // The form is never sent as a form: Enter in a field does nothing.
-      const formEl = byId('limitForm');
-      if (formEl) store.add(listen(formEl, 'submit', (ev) => ev.preventDefault()));
-      if (row && handle) store.add(bindSlide(row, handle));
-      for (const [id, act] of [['slideBuy', view.buy], ['slideSell', view.sell]] as const) {
-        const b = byId(id);
-        if (b) store.add(listen(b, 'click', () => act()));
-      }
+      store.add(listen(formEl, 'submit', (ev) => ev.preventDefault()));
+      store.add(bindSlide(row, handle));
+      store.add(listen(sideButtons.buy, 'click', () => view.buy()));
+      store.add(listen(sideButtons.sell, 'click', () => view.sell()));
       return store;
     },
   };

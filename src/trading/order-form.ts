@@ -2,6 +2,7 @@
 // book row, the total, the checks and the confirmation sentence. Knows no DOM.
 import { decimalNumber, parseDecimal, sameValue, significantDigits } from '../core/decimal';
 import { decimalPlaces, shortestText } from '../core/number-format';
+import { splitPair } from '../core/pair-name';
 
 export interface PricingRule {
   /** The least quantity. */
@@ -58,12 +59,6 @@ export function fillFromRow(form: FormState, price: string, cumulative: string):
   if (!form.quantityTyped) form.quantity = cumulative;
 }
 
-/**
- * A field's text as a number: blanks around it are ignored, an empty text or
- * anything but a plain decimal ("abc", "0x10", "1,5", "１２") is no number.
- */
-export const fieldNumber = decimalNumber;
-
 /** A double carries every decimal of this many significant digits to the exchange unchanged. */
 export const MAX_SIGNIFICANT = 15;
 
@@ -108,8 +103,8 @@ function wholeLength(x: number): number {
  * zeros kept, plain decimals but below 0.000001. Empty when a field holds no number.
  */
 export function calculateLimited(form: Pick<FormState, 'price' | 'quantity'>, pair: string): string {
-  const p = fieldNumber(form.price);
-  const q = fieldNumber(form.quantity);
+  const p = decimalNumber(form.price);
+  const q = decimalNumber(form.quantity);
   if (Number.isNaN(p) || Number.isNaN(q)) return '';
   const x = p * q;
   if (!Number.isFinite(x)) return '';
@@ -130,9 +125,9 @@ export interface CheckFailure {
  * reach the exchange as the figure typed.
  */
 export function validate(form: Pick<FormState, 'price' | 'quantity'>, total: string, pair: string): CheckFailure | null {
-  const totalValue = fieldNumber(total);
+  const totalValue = decimalNumber(total);
   if (total === '' || !(totalValue > 0)) return { key: 't100', suffix: '' };
-  const quantity = fieldNumber(form.quantity);
+  const quantity = decimalNumber(form.quantity);
   if (form.quantity === '' || !(quantity > 0)) return { key: 't100', suffix: '' };
   const rule = ruleOf(pair);
   const price = form.price.trim();
@@ -162,9 +157,9 @@ export interface ConfirmedOrder {
 
 /** The sentence that states the order, in the language asked for (0 English, 1 Chinese). */
 export function confirmationSentence(languageKey: 0 | 1, label: SideLabel, pair: string, texts: { price: string; quantity: string; total: string }): string {
-  const cut = pair.indexOf('_');
-  const market = cut < 0 ? pair : pair.slice(0, cut);
-  const coin = cut < 0 ? '' : pair.slice(cut + 1);
+  const { market, coin: named } = splitPair(pair);
+  // A name without "_" states no coin here, where the market list takes the name as its coin.
+  const coin = named ?? '';
   const { price: p, quantity: q, total: t } = texts;
   if (languageKey === 1) return `以${p}${label[1]}${q}个${coin}对应${t}个${market}`;
   return `${label[0]} ${q} ${coin} at ${p} ${market} for total: ${t} ${market}`;

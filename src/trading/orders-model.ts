@@ -1,9 +1,8 @@
 // The user's orders as data: cleaning, sorting and filtering an "Up" list, and
 // the texts of an order row. Knows no DOM; my-orders.ts shows what this gives.
-import { fixedText, numberFormat, shortestText } from '../core/number-format';
-
-/** The side code that means sell; any other value means buy. */
-export const SELL_CODE = 7458;
+import { fixedText, numberFormat } from '../core/number-format';
+import { displayPair } from '../core/pair-name';
+import type { OrderRecordView } from '../exchange/order-records';
 
 /** Status code → text key. */
 export const ORDER_STATUS: Readonly<Record<number, string>> = Object.freeze({
@@ -39,46 +38,61 @@ export interface OrderChoice {
  * length, same values of the same kinds); the first keeps its place. Records
  * come from JSON, so their JSON texts are equal exactly when they are.
  */
-export function dropDuplicates(list: readonly unknown[]): unknown[] {
+export function dropDuplicates(list: readonly OrderRecordView[]): OrderRecordView[] {
   const seen = new Set<string>();
-  return list.filter((r) => {
-    const key = JSON.stringify(r) ?? 'undefined';
+  return list.filter((o) => {
+    const key = JSON.stringify(o.record) ?? 'undefined';
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
 }
 
-const element = (r: unknown, i: number): unknown => (Array.isArray(r) ? r[i] : undefined);
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
+// The sort by price takes only numbers, while a row shows a text price too.
+const priceNumber = (o: OrderRecordView): number => (typeof o.price === 'number' ? o.price : Number.NaN);
+const timeNumber = (o: OrderRecordView): number => o.time;
 
 // A stable sort that puts records without a readable key last, in their order.
-function sortBy(list: unknown[], index: number, descending: boolean): unknown[] {
+function sortBy(list: OrderRecordView[], keyOf: (o: OrderRecordView) => number, descending: boolean): OrderRecordView[] {
   return list
-    .map((r, i) => ({ r, i, v: num(element(r, index)) }))
+    .map((o, i) => ({ o, i, v: keyOf(o) }))
     .sort((a, b) => {
       const an = Number.isNaN(a.v);
       const bn = Number.isNaN(b.v);
       if (an || bn) return an === bn ? a.i - b.i : an ? 1 : -1;
       return (descending ? b.v - a.v : a.v - b.v) || a.i - b.i;
     })
-    .map((x) => x.r);
+    .map((x) => x.o);
 }
 
-/**
- * Cleaned, sorted and filtered by the choice; records that tie keep their order.
- * Only lists are records: an "Up" frame of only its kind carries itself, ["Up"],
- * and holds none.
- */
-export function prepareOrders(list: readonly unknown[], choice: OrderChoice): unknown[] {
-  let out = dropDuplicates(list.filter((r) => Array.isArray(r)));
-  if (choice.sort === 2) out = sortBy(out, 6, true);
-  else if (choice.sort === 3) out = sortBy(out, 1, true);
-  else if (choice.sort === 4) out = sortBy(out, 1, false);
-  else out = sortBy(out, 6, false);
-  if (choice.type !== '') out = out.filter((r) => (element(r, 7) === SELL_CODE ? 'sell' : 'buy') === choice.type);
-  if (choice.status !== 0) out = out.filter((r) => element(r, 3) === choice.status);
+/** Cleaned, sorted and filtered by the choice; records that tie keep their order. */
+export function prepareOrders(list: readonly OrderRecordView[], choice: OrderChoice): OrderRecordView[] {
+  let out = dropDuplicates(list);
+  if (choice.sort === 2) out = sortBy(out, timeNumber, true);
+  else if (choice.sort === 3) out = sortBy(out, priceNumber, true);
+  else if (choice.sort === 4) out = sortBy(out, priceNumber, false);
+  else out = sortBy(out, timeNumber, false);
+  // The exchange sends the side twice: the type chooser goes by element 7, the
+  // row shows element 8, and the two can differ.
+  if (choice.type !== '') out = out.filter((o) => o.typeSide === choice.type);
+  if (choice.status !== 0) out = out.filter((o) => o.status === choice.status);
   return out;
+}
+
+// Only Active and Partial orders stand in the book; a Suspended one keeps its
+// cancel mark in the list but gets no mark in the book.
+const OPEN_STATUSES = new Set([2, 3]);
+
+/** Prices of the user's Active and Partial orders of `pair`, from an order list. */
+export function openOrderPrices(list: readonly OrderRecordView[], pair: string): Set<number> {
+  const prices = new Set<number>();
+  for (const o of list) {
+    // A record carries its price as a number and its pair as a text: a mark is
+    // set only on those, while a row shows what it can of other kinds too.
+    if (o.pairName !== pair || !OPEN_STATUSES.has(o.status)) continue;
+    if (typeof o.price === 'number' && Number.isFinite(o.price)) prices.add(o.price);
+  }
+  return prices;
 }
 
 /** What an order row shows. */
@@ -100,8 +114,6 @@ export interface OrderRow {
   readonly cancellable: boolean;
   readonly greyed: boolean;
 }
-
-const asReceived = (v: unknown): string => (typeof v === 'number' ? shortestText(v) : v === undefined || v === null ? '' : String(v));
 
 /** Filled share of a partial order, two places without trailing zeros: 1 of 3 → 33.33. */
 export function filledPercent(filled: number, quantity: number): number {
@@ -127,28 +139,23 @@ export const localTimeTexts: TimeTexts = {
  * The row of a record, or null for a record that gets none (its pair name is
  * the empty text). Missing or unreadable elements show as empty texts.
  */
-export function orderRow(record: unknown, times: TimeTexts): OrderRow | null {
-  const r = Array.isArray(record) ? record : [];
-  const pairName = typeof r[9] === 'string' ? r[9] : asReceived(r[9]);
+export function orderRow(o: OrderRecordView, times: TimeTexts): OrderRow | null {
+  const pairName = o.pairText;
   if (pairName === '') return null;
-  const status = r[3];
-  const stamp = num(r[6]);
-  const partial = status === PARTIAL;
-  const filled = num(r[4]);
-  const quantity = num(r[2]);
-  const cut = pairName.indexOf('_');
+  const partial = o.status === PARTIAL;
+  const { filled, quantity } = o;
   return {
-    id: num(r[0]),
-    sell: r[8] === SELL_CODE,
-    pair: cut < 0 ? pairName : `${pairName.slice(0, cut)}/${pairName.slice(cut + 1)}`,
+    id: o.id,
+    sell: o.rowSide === 'sell',
+    pair: displayPair(pairName),
     pairName,
-    statusKey: getOrderStatus(status),
-    price: typeof r[1] === 'number' || typeof r[1] === 'string' ? numberFormat(r[1]) : '',
-    quantity: partial ? `${asReceived(r[4])} / ${asReceived(r[2])}` : asReceived(r[2]),
+    statusKey: getOrderStatus(o.status),
+    price: o.price === null ? '' : numberFormat(o.price),
+    quantity: partial ? `${o.filledText} / ${o.quantityText}` : o.quantityText,
     percent: partial && quantity !== 0 && Number.isFinite(filled) && Number.isFinite(quantity) ? filledPercent(filled, quantity) : partial ? 0 : null,
-    time: Number.isFinite(stamp) ? times.time(stamp) : '',
-    date: Number.isFinite(stamp) ? times.date(stamp) : '',
-    cancellable: typeof status === 'number' && CANCELLABLE.has(status) && Number.isFinite(num(r[0])),
-    greyed: status === CANCELED,
+    time: Number.isFinite(o.time) ? times.time(o.time) : '',
+    date: Number.isFinite(o.time) ? times.date(o.time) : '',
+    cancellable: CANCELLABLE.has(o.status) && Number.isFinite(o.id),
+    greyed: o.status === CANCELED,
   };
 }

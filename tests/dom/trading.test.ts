@@ -44,10 +44,10 @@ function mount(init: Partial<AppState> = {}, { exchange = false } = {}) {
       return { status: 200, body: '{"message":"success"}' };
     },
   });
-  const orders = exchange ? real : fake;
+  const orderApi = exchange ? real : fake;
   const stream = { getRecentOrders: vi.fn() };
   const text = (key: string) => (translations as Record<string, readonly [string, string]>)[key]?.[state.languageKey] ?? accessibleNames[key]?.[state.languageKey] ?? '';
-  const trading = createTrading({ doc, state, clock, viewport: () => ({ width: 375, height: 812 }), stream, orders, messages, text, times: { time: (ms) => `t${ms}`, date: (ms) => `d${ms}` } });
+  const trading = createTrading({ doc, state, clock, viewport: () => ({ width: 375, height: 812 }), stream, orderApi, messages, text, times: { time: (ms) => `t${ms}`, date: (ms) => `d${ms}` } });
   trading.bind();
   const $ = (id: string) => doc.getElementById(id) as HTMLInputElement;
   const type = (id: string, value: string) => {
@@ -60,7 +60,7 @@ function mount(init: Partial<AppState> = {}, { exchange = false } = {}) {
     await Promise.resolve();
   };
   const rows = () => Array.from(doc.querySelectorAll<HTMLElement>('#ordersList [data-order-id]'));
-  return { doc, state, clock, said, reply, orders: fake, posts, stream, trading, $, type, yes, rows };
+  return { doc, state, clock, said, reply, orderApi: fake, posts, stream, trading, $, type, yes, rows };
 }
 
 describe('my orders', () => {
@@ -90,7 +90,7 @@ describe('my orders', () => {
 
   it('mark statuses 2, 3 and 7 for cancelling, grey the cancelled, and leave a status without text bare', () => {
     const m = mount();
-    m.trading.orders.updateRecentOrder([2, 3, 4, 5, 7, 10].map((status, i) => order(i + 1, { status, time: 100 - i })));
+    m.trading.myOrders.updateRecentOrder([2, 3, 4, 5, 7, 10].map((status, i) => order(i + 1, { status, time: 100 - i })));
     const marks = m.rows().map((r) => [r.querySelector('.order-status')!.textContent, r.querySelector('button') !== null, r.dataset.greyed === 'true']);
     expect(marks).toEqual([
       ['Active', true, false],
@@ -104,7 +104,7 @@ describe('my orders', () => {
 
   it('show markup and odd records as plain text, without failing the rows after them', () => {
     const m = mount();
-    m.trading.orders.updateRecentOrder([[1, '<img src=x onerror=alert(1)>', null, 99, 0, 0, 'soon', 0, 0, '<b>X_Y</b>'], order(2, { time: 1 }), [3], 'junk']);
+    m.trading.myOrders.updateRecentOrder([[1, '<img src=x onerror=alert(1)>', null, 99, 0, 0, 'soon', 0, 0, '<b>X_Y</b>'], order(2, { time: 1 }), [3], 'junk']);
     expect(m.doc.querySelector('#ordersList img, #ordersList b')).toBeNull();
     // A record without a pair name gets no row, like one whose name is empty.
     expect(m.rows().map((r) => r.dataset.orderId)).toEqual(['2', '1']);
@@ -113,19 +113,19 @@ describe('my orders', () => {
 
   it('ask again once 5000 ms after a shown list, however often it is shown', () => {
     const m = mount();
-    for (let i = 0; i < 3; i++) m.trading.orders.updateRecentOrder([order(1)]);
+    for (let i = 0; i < 3; i++) m.trading.myOrders.updateRecentOrder([order(1)]);
     m.clock.advance(4999);
     expect(m.stream.getRecentOrders).not.toHaveBeenCalled();
     m.clock.advance(1);
     expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
-    m.trading.orders.updateRecentOrder([]);
+    m.trading.myOrders.updateRecentOrder([]);
     m.clock.advance(10_000);
     expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
   });
 
   it('show an empty list and ask for nothing after an "Up" frame of only its kind', () => {
     const m = mount();
-    m.trading.orders.updateRecentOrder([order(1)]);
+    m.trading.myOrders.updateRecentOrder([order(1)]);
     m.clock.advance(5000);
     expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
     const handlers = { ...m.trading.streamHandlers } as unknown as StreamHandlers;
@@ -143,10 +143,10 @@ describe('my orders', () => {
   ] as const)('cancel an order of its own pair after Yes, and react to %j', async (outcome, said, asks) => {
     const m = mount({ currency_pair: 'USDT_BTC' });
     m.reply.outcome = outcome;
-    m.trading.orders.updateRecentOrder([order(42, { pair: 'CNY_ETH' })]);
+    m.trading.myOrders.updateRecentOrder([order(42, { pair: 'CNY_ETH' })]);
     m.rows()[0]!.querySelector('button')!.click();
     await m.yes();
-    expect(m.orders.postCancelOrder).toHaveBeenCalledExactlyOnceWith(42, 'CNY_ETH');
+    expect(m.orderApi.postCancelOrder).toHaveBeenCalledExactlyOnceWith(42, 'CNY_ETH');
     expect(m.said).toEqual(said);
     expect(m.stream.getRecentOrders).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(m.rows()).toHaveLength(outcome.kind === 'success' || outcome.kind === 'rejected' ? 0 : 1);
@@ -175,7 +175,7 @@ describe('the limit form', () => {
     m.type('limitQuantity', '0.05');
     m.trading.form.buy();
     expect(m.said).toEqual(['alert Min. quantity is 0.1']);
-    expect(m.orders.postCreateOrder).not.toHaveBeenCalled();
+    expect(m.orderApi.postCreateOrder).not.toHaveBeenCalled();
   });
 
   it('places exactly the order its sentence stated, even when the fields change before Yes', async () => {
@@ -187,7 +187,7 @@ describe('the limit form', () => {
     m.state.currency_pair = 'CNY_ETH';
     await m.yes();
     expect(m.said).toEqual(['confirm 以12.50卖出0.5个BTC对应6.25个USDT', 'busy', 'idle', 'alert 挂单成功']);
-    expect(m.orders.postCreateOrder).toHaveBeenCalledExactlyOnceWith('Sell', '12.5', '0.5', 'USDT_BTC');
+    expect(m.orderApi.postCreateOrder).toHaveBeenCalledExactlyOnceWith('Sell', '12.5', '0.5', 'USDT_BTC');
     expect(m.stream.getRecentOrders).toHaveBeenCalledOnce();
   });
 
@@ -276,7 +276,7 @@ describe('typed figures, through the fields, the checks and the order request', 
 describe('the book', () => {
   it('marks the rows at the prices of the user\'s open orders of the current pair, by shape and name', () => {
     const m = mount({ currency_pair: 'USDT_BTC' });
-    m.trading.orders.updateRecentOrder([order(1, { price: 101, status: 2 }), order(2, { price: 99, status: 4 }), order(3, { price: 100.5, pair: 'CNY_ETH' })]);
+    m.trading.myOrders.updateRecentOrder([order(1, { price: 101, status: 2 }), order(2, { price: 99, status: 4 }), order(3, { price: 100.5, pair: 'CNY_ETH' })]);
     m.trading.streamHandlers.onOrderBook([[2, 0, 0], [101, 0.1, '10.1', 0.3], [100.5, 0.2, '20.1', 0.2], [1, 0, 0], [99, 0.5, '49.5', 0.5]]);
     const marked = Array.from(m.doc.querySelectorAll<HTMLElement>('#bookRows .book-row'), (r) => [r.querySelector('.book-price')!.textContent, !r.querySelector<HTMLElement>('.book-own')!.hidden]);
     expect(marked).toEqual([['101', true], ['100.5', false], ['99', false]]);

@@ -122,4 +122,11 @@ describe('the confirmation', () => {
     const order = confirmOrder(lang, label, 'USDT_BTC', form('12.50', '0.5'), '6.25');
     expect(order).toEqual({ orderType: label[0], pair: 'USDT_BTC', price: '12.5', quantity: '0.5', sentence });
   });
+
+  it.each([
+    ['A_B_C', 'Buy 1 B_C at 2 A for total: 2.00 A'],
+    ['NOUNDERSCORE', 'Buy 1  at 2 NOUNDERSCORE for total: 2.00 NOUNDERSCORE'],
+  ])('splits the pair %s at its first "_", and names no coin without one', (pair, sentence) => {
+    expect(confirmOrder(0, BUY_LABEL, pair, form('2', '1'), '2.00')?.sentence).toBe(sentence);
+  });
 });
