@@ -396,3 +396,14 @@ export async function collectCspViolations(context: BrowserContext): Promise<str
   return violations;
 }
 
+/** From the locked start: the PIN, then the dashboard with its book shown. */
+export async function unlockToDashboard(page: Page, pin: string): Promise<void> {
+  await page.locator('#overview').waitFor();
+  await unlockWithPin(page, pin);
+  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
+  await page.locator('#bookRows [data-side="bid"]').first().waitFor();
+}
+
+export async function showTab(page: Page, tab: 'book' | 'orders'): Promise<void> {
+  await page.locator(`#dashboard [data-tab="${tab}"]`).filter({ visible: true }).first().tap();
+}
