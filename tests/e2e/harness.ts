@@ -233,52 +233,6 @@ const slowDeviceKey = (ms: number): string => `{
   };
 }`;
 
-export interface AppSession {
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  appUrl: string;
-  /** Console lines of the page (the app's developer log). */
-  logs: string[];
-  /** Content-Security-Policy violations in any page or frame of the session, one line each, from the first moment. */
-  cspViolations: string[];
-  close(): Promise<void>;
-}
-
-export interface OpenAppOptions {
-  width?: number;
-  height?: number;
-  /** localStorage entries written once before the app first starts. */
-  storage?: Record<string, string>;
-  /** Runs on the page before the app is loaded, to listen from its first moment. */
-  watch?(page: Page): void;
-}
-
-export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promise<AppSession> {
-  const server = await serveStatic(peer.dist, { host: peer.host });
-  const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
-  const cspViolations = await collectCspViolations(context);
-  if (opts.storage) await seedLocalStorage(context, opts.storage);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  opts.watch?.(page);
-  await page.goto(server.url + '/');
-  return {
-    browser,
-    context,
-    page,
-    appUrl: server.url,
-    logs,
-    cspViolations,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
-}
-
 /**
  * From a locked app on a page with a bottom menu: the account entry leads to the
  * PIN page; the PIN typed and submitted leads to the account page, unlocked.
