@@ -2,7 +2,9 @@
 // loopback address, the app served there, Chromium (one per fake-camera view the file's phones ask
 // for), and their teardown; `setup.phone()` opens the app on a fresh phone. The rest are steps and
 // probes on a page of the app.
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startSim, type SimHandle, type SimOptions } from '../../sim/server';
@@ -17,6 +19,19 @@ export const BROWSER_ARGS: readonly string[] = ['--disable-gpu', '--disable-quic
 
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, ...extraArgs] });
+}
+
+/** Chromium with a profile of its own on disk (it installs no app from an incognito one); `close` also removes the profile. */
+export async function launchProfile(opts: { width: number; height: number }): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'koltra-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...BROWSER_ARGS], viewport: { width: opts.width, height: opts.height }, hasTouch: true });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 function chromiumPath(): string {
