@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { bindingQrPng } from '../../sim/site';
+import { useSetup } from './harness';
 import { peerOf } from './hosts';
-import { startTourPeer, type TourPeer } from './tour-peer';
 import { smallTargets } from './target-check';
 import { tour } from './tour';
 
@@ -12,38 +13,19 @@ import { tour } from './tour';
 const PEER = peerOf(import.meta.url);
 const PIN = '8642';
 
-let peer: TourPeer | undefined;
-let sim: TourPeer['sim'];
-let server: TourPeer['server'];
-let browser: Browser;
-let qrPng: Buffer;
-
-beforeAll(async () => {
-  peer = await startTourPeer(PEER, 13);
-  ({ sim, server, browser, qrPng } = peer);
-});
-
-afterAll(() => peer?.close());
+// The camera shows no code: a scan waits for a picked image.
+const setup = useSetup(PEER, { sim: { seed: 13 }, camera: null });
 
 /** A phone whose app starts in `language`; with `bound`, the demo key is stored and the app starts locked. */
-async function phone(opts: { width?: number; height?: number; language?: 0 | 1; bound?: boolean; reducedMotion?: 'reduce' | 'no-preference' }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: opts.width ?? 375, height: opts.height ?? 812 },
-    hasTouch: true,
-    isMobile: true,
+function phone(opts: { width?: number; height?: number; language?: 0 | 1; bound?: boolean; reducedMotion?: 'reduce' | 'no-preference' }): Promise<{ context: BrowserContext; page: Page }> {
+  return setup.phone({
+    width: opts.width,
+    height: opts.height,
     permissions: ['camera'],
     reducedMotion: opts.reducedMotion ?? 'no-preference',
+    storage: { languageKey: String(opts.language ?? 0) },
+    bound: opts.bound ? PIN : undefined,
   });
-  const entries: Record<string, string> = { languageKey: String(opts.language ?? 0) };
-  if (opts.bound) Object.assign(entries, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN });
-  await context.addInitScript((e: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, entries);
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  return { context, page };
 }
 
 const CONTROL_ROLES = new Set(['button', 'link', 'textbox', 'combobox', 'PopUpButton', 'listbox', 'tab', 'slider', 'checkbox', 'switch', 'spinbutton', 'searchbox', 'menuitem', 'radio']);
@@ -112,7 +94,7 @@ describe('on every screen, in both languages', () => {
       const small: string[] = [];
       const named: Record<string, string[]> = {};
       const structure: string[] = [];
-      await tour(page, qrPng, PIN, async ({ name: screen, camera }) => {
+      await tour(page, await bindingQrPng(setup.sim.demo), PIN, async ({ name: screen, camera }) => {
         // One main landmark, the shown page's; while the camera preview is up it stands alone and the pages are hidden.
         const s = await axStructure(cdp);
         if (s.mains !== (camera ? 0 : 1) || s.unnamedHeads > 0 || s.emptyTabLists > 0) structure.push(`${screen}: ${JSON.stringify(s)}`);

@@ -1,13 +1,9 @@
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { startSim, type SimHandle } from '../../sim/server';
 import { bindingQrContent } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { alertText, launchBrowser, setPageHidden, storageDump } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { alertText, setPageHidden, storageDump, useSetup, type CameraView } from './harness';
+import { peerOf } from './hosts';
 
 // Binding the demo key as a newcomer does: "Sign in", a scan of the exchange's
 // QR code (through Chromium's fake camera, or an image picked in the preview),
@@ -16,9 +12,8 @@ import { E2E_DIST_ROOT, peerOf } from './hosts';
 const PEER = peerOf(import.meta.url);
 const PIN = '0735';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-const browsers: Browser[] = [];
+const demoKeyCode: CameraView = (sim) => bindingQrContent(sim.demo);
+const setup = useSetup(PEER, { sim: { seed: 7 }, camera: demoKeyCode });
 
 interface Watched {
   page: Page;
@@ -29,23 +24,23 @@ interface Watched {
 }
 
 /** A phone-sized page in a Chromium whose only camera shows `camera` (a code's text, or null for none). */
-async function openPhone(camera: string | null, name: string, size = { width: 375, height: 812 }): Promise<Watched> {
-  const file = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-${name}.y4m`);
-  await writeFakeCamera(camera, file);
-  const browser = await launchBrowser(fakeCameraArgs(file));
-  browsers.push(browser);
-  const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, permissions: ['camera'] });
-  const page = await context.newPage();
-  const w: Watched = { page, context, frames: [], bodies: [], console: [] };
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => w.frames.push(String(f.payload)));
-    ws.on('framereceived', (f) => w.frames.push(String(f.payload)));
+async function openPhone(camera: CameraView, size = { width: 375, height: 812 }): Promise<Watched> {
+  const frames: string[] = [];
+  const bodies: string[] = [];
+  const { page, context, logs } = await setup.phone({
+    camera,
+    ...size,
+    permissions: ['camera'],
+    watch(page) {
+      page.on('websocket', (ws) => {
+        ws.on('framesent', (f) => frames.push(String(f.payload)));
+        ws.on('framereceived', (f) => frames.push(String(f.payload)));
+      });
+      page.on('request', (r) => bodies.push(`${r.url()} ${r.postData() ?? ''}`));
+    },
   });
-  page.on('request', (r) => w.bodies.push(`${r.url()} ${r.postData() ?? ''}`));
-  page.on('console', (m) => w.console.push(m.text()));
-  await page.goto(server.url + '/');
   await page.locator('#home').waitFor();
-  return w;
+  return { page, context, frames, bodies, console: logs };
 }
 
 /** The scan preview is up with its camera running. */
@@ -72,21 +67,10 @@ async function pngOf(content: string): Promise<Buffer> {
   return QRCode.toBuffer(content, { type: 'png', margin: 4, width: 360 });
 }
 
-beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 7, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-});
-
-afterAll(async () => {
-  for (const b of browsers) await b.close();
-  await server?.close();
-  await sim?.close();
-});
-
 describe('binding through the camera', () => {
   let w: Watched;
   beforeAll(async () => {
-    w = await openPhone(bindingQrContent(sim.demo), 'code');
+    w = await openPhone(demoKeyCode);
   });
 
   it('reads the demo key from the camera, logs in with it after the PIN, and shows the account', async () => {
@@ -95,8 +79,8 @@ describe('binding through the camera', () => {
     await page.locator('#bindPane1').waitFor();
     await startScan(page);
     await page.locator('#bindPane2').waitFor();
-    expect(await page.locator('#bindApiKey').inputValue()).toBe(sim.demo.apiKey);
-    expect(await page.locator('#bindSecret').inputValue()).toBe(sim.demo.secret);
+    expect(await page.locator('#bindApiKey').inputValue()).toBe(setup.sim.demo.apiKey);
+    expect(await page.locator('#bindSecret').inputValue()).toBe(setup.sim.demo.secret);
     expect(await page.locator('#bindSecret').getAttribute('type')).toBe('password');
     expect(await cameraReleased(page)).toBe(true);
     expect(await page.locator('#bind').isVisible()).toBe(true);
@@ -110,7 +94,7 @@ describe('binding through the camera', () => {
 
     w.frames.length = 0;
     await choosePinAndLogin(page);
-    expect(w.frames.some((f) => f.startsWith(`ApiLogin ${sim.demo.apiKey},`))).toBe(true);
+    expect(w.frames.some((f) => f.startsWith(`ApiLogin ${setup.sim.demo.apiKey},`))).toBe(true);
     // Unlocked: the account page opens from the bottom menu and lists the demo balances.
     await page.locator('#overview nav.bottom-menu [data-target="account"]').tap();
     await page.locator('#account').waitFor();
@@ -122,21 +106,21 @@ describe('binding through the camera', () => {
     const { page } = w;
     const dump = await storageDump(page);
     expect(dump).toContain('idb'); // the protected store was read
-    for (const secret of [sim.demo.secret, PIN]) {
+    for (const secret of [setup.sim.demo.secret, PIN]) {
       expect(dump).not.toContain(secret);
       expect(w.console.join('\n')).not.toContain(secret);
       expect(w.bodies.join('\n')).not.toContain(secret);
     }
-    expect(w.frames.join('\n')).not.toContain(sim.demo.secret);
+    expect(w.frames.join('\n')).not.toContain(setup.sim.demo.secret);
 
     await page.locator('#accountSettingsBtn').tap();
     await page.locator('#settingsUnbind').tap();
     await page.locator('#unbindYes').tap();
     await page.locator('#home').waitFor();
     // The protected store drops the entries at once; its write settles a moment later.
-    await expect.poll(async () => storageDump(page)).not.toContain(sim.demo.apiKey);
+    await expect.poll(async () => storageDump(page)).not.toContain(setup.sim.demo.apiKey);
     const after = await storageDump(page);
-    for (const secret of [sim.demo.secret, PIN]) expect(after).not.toContain(secret);
+    for (const secret of [setup.sim.demo.secret, PIN]) expect(after).not.toContain(secret);
     const reloaded = await page.evaluate(() => localStorage.length);
     expect(reloaded).toBeGreaterThan(0); // the settings stay
   });
@@ -145,7 +129,7 @@ describe('binding through the camera', () => {
 describe('the scan preview without a code in view, on a small phone', () => {
   let w: Watched;
   beforeAll(async () => {
-    w = await openPhone(null, 'blank', { width: 320, height: 568 });
+    w = await openPhone(null, { width: 320, height: 568 });
     await w.page.locator('#homeSignIn').tap();
     await w.page.locator('#bindPane1').waitFor();
   });
@@ -203,11 +187,11 @@ describe('the scan preview without a code in view, on a small phone', () => {
 
   it('binds the key of the image saved from the exchange\'s page', async () => {
     const { page } = w;
-    const png = Buffer.from(await (await fetch(`${sim.url}/binding-qr.png`)).arrayBuffer());
+    const png = Buffer.from(await (await fetch(`${setup.sim.url}/binding-qr.png`)).arrayBuffer());
     await startScan(page);
     await page.locator('#qrScannerFile').setInputFiles({ name: 'koltra-api-key-qr.png', mimeType: 'image/png', buffer: png });
     await page.locator('#bindPane2').waitFor();
-    expect(await page.locator('#bindApiKey').inputValue()).toBe(sim.demo.apiKey);
+    expect(await page.locator('#bindApiKey').inputValue()).toBe(setup.sim.demo.apiKey);
     expect(await cameraReleased(page)).toBe(true);
     // Typed as a user does, so the fields take and lose the focus; one tap on Submit is enough.
     for (const id of ['#bindPin', '#bindPinRepeat']) await page.locator(id).pressSequentially(PIN);

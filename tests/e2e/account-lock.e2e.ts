@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { serveStatic } from '../../sim/static-server';
-import { launchBrowser, seedLocalStorage, setPageHidden, storageDump } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setPageHidden, storageDump, useSetup } from './harness';
 import { peerOf } from './hosts';
 
 // The PIN lock against the simulated exchange, with the demo key bound: locked
@@ -13,10 +11,7 @@ const PEER = peerOf(import.meta.url);
 const PIN = '2468';
 const DRAWER_MS = 700; // the drawer's delay and slide, with room
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
-let context: BrowserContext;
+const setup = useSetup(PEER, { sim: { seed: 5 } });
 let page: Page;
 const sent: string[] = [];
 
@@ -63,23 +58,9 @@ async function lockedLook(): Promise<Record<string, boolean>> {
 const LOCKED = { tabButtons: false, form: false, dashboardUnlock: true, drawerBalances: false, drawerBottom: false, assetsEnabled: false };
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 5, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
-  // Bound as an earlier version stored it: the app moves the three into its protected store.
-  await seedLocalStorage(context, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN });
-  page = await context.newPage();
-  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
-  await page.goto(server.url + '/');
+  ({ page } = await setup.phone({ bound: PIN, watch: (p) => p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload)))) }));
   await page.locator('#overview').waitFor();
   await page.locator('#marketList .col-balance').first().waitFor({ state: 'attached' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
 });
 
 describe('the PIN lock', () => {
@@ -180,7 +161,7 @@ describe('the PIN lock', () => {
     await page.locator('#home').waitFor();
 
     const dump = await storageDump(page);
-    for (const secret of [sim.demo.apiKey, sim.demo.secret]) expect(dump).not.toContain(secret);
+    for (const secret of [setup.sim.demo.apiKey, setup.sim.demo.secret]) expect(dump).not.toContain(secret);
     // A fresh connection that is not logged in, and no balances left to see.
     await expect.poll(() => sent.some((f) => f.startsWith('subscribe market'))).toBe(true);
     expect(sent.some((f) => f.startsWith('ApiLogin'))).toBe(false);

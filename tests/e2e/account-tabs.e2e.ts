@@ -1,12 +1,8 @@
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { bindingQrContent } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser, slideHandle, storageDump } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { slideHandle, storageDump, useSetup } from './harness';
+import { peerOf } from './hosts';
 
 // The bound app open in three tabs of one browser: wrong PINs count across the
 // tabs, an unbind in one closes the account in all of them, and what an unbind
@@ -14,9 +10,7 @@ import { E2E_DIST_ROOT, peerOf } from './hosts';
 const PEER = peerOf(import.meta.url);
 const PIN = '5791';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
+const setup = useSetup(PEER, { sim: { seed: 7 }, camera: (sim) => bindingQrContent(sim.demo) });
 let context: BrowserContext;
 const tabs: Page[] = [];
 const posts: string[] = [];
@@ -28,7 +22,7 @@ async function openTab(): Promise<Page> {
   page.on('request', (r) => {
     if (r.method() === 'POST') posts.push(`${n} ${new URL(r.url()).pathname}`);
   });
-  await page.goto(server.url + '/');
+  await page.goto(setup.url + '/');
   return page;
 }
 
@@ -64,12 +58,7 @@ async function protectedRows(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 7, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-tabs.y4m`);
-  await writeFakeCamera(bindingQrContent(sim.demo), camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-  context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, permissions: ['camera'] });
+  context = await setup.context({ permissions: ['camera'] });
   // Bound as an earlier version stored it: the first tab moves the key into the protected store, the others find it there.
   const first = await openTab();
   await first.evaluate(
@@ -78,18 +67,12 @@ beforeAll(async () => {
       localStorage.setItem('api_secret', secret);
       localStorage.setItem('bind_key', pin);
     },
-    { key: sim.demo.apiKey, secret: sim.demo.secret, pin: PIN },
+    { key: setup.sim.demo.apiKey, secret: setup.sim.demo.secret, pin: PIN },
   );
   await first.reload();
   await first.locator('#overview').waitFor();
   await first.waitForFunction(() => localStorage.getItem('api_key') === null);
   for (let i = 0; i < 2; i++) await (await openTab()).locator('#overview').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
 });
 
 describe('three tabs of the bound app', () => {
@@ -111,7 +94,7 @@ describe('three tabs of the bound app', () => {
   it('leave no entry, no count and no device key in the browser\'s stores, and a new binding makes a new key that opens after a reload', async () => {
     await expect.poll(() => protectedRows(tabs[0]!)).toEqual([]);
     const dump = await storageDump(tabs[0]!);
-    for (const secret of [sim.demo.apiKey, sim.demo.secret]) expect(dump).not.toContain(secret);
+    for (const secret of [setup.sim.demo.apiKey, setup.sim.demo.secret]) expect(dump).not.toContain(secret);
 
     const page = await front(tabs[0]!);
     await page.locator('#homeSignIn').tap();
@@ -178,9 +161,9 @@ describe('three tabs of the bound app', () => {
 
 describe('a store that an older version left', () => {
   it('is opened with its entries, and the count of wrong PINs it sealed with them still counts', async () => {
-    const older = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+    const older = await setup.context();
     const page = await older.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(setup.url + '/');
     await page.locator('#home').waitFor();
     // Version 1: the device key and the sealed entries, the count among them; closed before the app opens it again.
     await page.evaluate(async (entries: Record<string, string>) => {
@@ -203,7 +186,7 @@ describe('a store that an older version left', () => {
       for (const [name, value] of sealed) t.objectStore('entries').put(value, name);
       await new Promise((ok) => (t.oncomplete = ok));
       db.close();
-    }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN, pin_trials: '2' });
+    }, { api_key: setup.sim.demo.apiKey, api_secret: setup.sim.demo.secret, bind_key: PIN, pin_trials: '2' });
     await page.reload();
     await page.locator('#overview').waitFor();
     await toLogin(page);

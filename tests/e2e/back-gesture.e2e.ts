@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { setPageHidden } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bindingQrPng } from '../../sim/site';
+import { setPageHidden, useSetup } from './harness';
 import { peerOf } from './hosts';
-import { startTourPeer, type TourPeer } from './tour-peer';
 
 // The browser's back (page.goBack(), what a phone's back gesture does) from
 // every inner page and layer of the app, a newcomer's way from the bind page to
@@ -14,17 +14,8 @@ const PIN = '2580';
 const BEFORE = 'data:text/html,<title>before</title>the page before the app';
 const STEPS_KEY = 'koltraBackSteps';
 
-let peer: TourPeer | undefined;
-let server: TourPeer['server'];
-let browser: Browser;
-let qrPng: Buffer;
-
-beforeAll(async () => {
-  peer = await startTourPeer(PEER, 23);
-  ({ server, browser, qrPng } = peer);
-});
-
-afterAll(() => peer?.close());
+// The camera shows no code: a scan waits for a picked image.
+const setup = useSetup(PEER, { sim: { seed: 23 }, camera: null });
 
 const shownPages = (page: Page): Promise<string[]> =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('section.page')).filter((s) => !s.hidden).map((s) => s.id));
@@ -39,7 +30,7 @@ async function entryFor(page: Page, steps: number): Promise<void> {
 /** A back, then: still the same document of the app (nothing reloaded, nothing left), on `pages`, with `steps` steps left. */
 async function backTo(page: Page, pages: string[], steps: number): Promise<void> {
   await page.goBack();
-  expect(page.url()).toBe(server.url + '/');
+  expect(page.url()).toBe(setup.url + '/');
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   await expect.poll(() => shownPages(page)).toEqual(pages);
   await entryFor(page, steps);
@@ -50,11 +41,11 @@ const locked = (page: Page): Promise<string | undefined> => page.evaluate(() => 
 
 describe('the back gesture in Chromium', () => {
   it('walks back from every inner page and layer, never out of the app, and out of it from the root', async () => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, permissions: ['camera'] });
+    const context = await setup.context({ permissions: ['camera'] });
     try {
       const page = await context.newPage();
       await page.goto(BEFORE);
-      await page.goto(server.url + '/');
+      await page.goto(setup.url + '/');
       await page.locator('#home').waitFor();
       await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
       const entriesAtStart = await page.evaluate(() => history.length);
@@ -80,7 +71,7 @@ describe('the back gesture in Chromium', () => {
       const pickCode = async (): Promise<void> => {
         await tap(page, '#bindScan');
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap(page, '#qrScannerPick')]);
-        await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: qrPng });
+        await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await bindingQrPng(setup.sim.demo) });
         await page.locator('#bindPane2').waitFor();
         await entryFor(page, 2);
       };

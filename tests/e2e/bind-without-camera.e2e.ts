@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { startSim, type SimHandle } from '../../sim/server';
 import { BINDING_QR_PNG_PATH, bindingQrContent } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { alertText, launchBrowser } from './harness';
+import { alertText, useSetup } from './harness';
 import { peerOf } from './hosts';
 
 // A newcomer on a laptop: Chromium with no camera at all (no fake device). The binding code is
@@ -13,25 +11,14 @@ import { peerOf } from './hosts';
 const PEER = peerOf(import.meta.url);
 const PIN = '4096';
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
+const setup = useSetup(PEER, { sim: { seed: 11 } });
 let savedPng: Buffer;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 11, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  browser = await launchBrowser();
   // What "Save the QR code as an image (PNG)" on the exchange's page saves.
-  const reply = await fetch(sim.url + BINDING_QR_PNG_PATH);
+  const reply = await fetch(setup.sim.url + BINDING_QR_PNG_PATH);
   expect(reply.headers.get('content-type')).toBe('image/png');
   savedPng = Buffer.from(await reply.arrayBuffer());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
 });
 
 interface Laptop {
@@ -42,12 +29,9 @@ interface Laptop {
 
 /** A page on the bind page's first pane, allowed to use a camera that is not there. */
 async function openBindPage(language: 'English' | '中文' = 'English'): Promise<Laptop> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, permissions: ['camera'] });
-  const page = await context.newPage();
-  const w: Laptop = { page, frames: [], console: [] };
-  page.on('websocket', (ws) => ws.on('framesent', (f) => w.frames.push(String(f.payload))));
-  page.on('console', (m) => w.console.push(m.text()));
-  await page.goto(server.url + '/');
+  const frames: string[] = [];
+  const { page, logs } = await setup.phone({ mobile: false, permissions: ['camera'], watch: (p) => p.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload)))) });
+  const w: Laptop = { page, frames, console: logs };
   await page.locator('#home').waitFor();
   await page.getByRole('button', { name: language, exact: true }).tap();
   await page.locator('#homeSignIn').tap();
@@ -120,15 +104,15 @@ describe('binding on a laptop without a camera', () => {
     expect(await page.locator('#bindPickImage').isVisible()).toBe(true);
     await pickImage(page, { name: 'koltra-api-key-qr.png', mimeType: 'image/png', buffer: savedPng });
     await page.locator('#bindPane2').waitFor();
-    expect(await page.locator('#bindApiKey').inputValue()).toBe(sim.demo.apiKey);
-    expect(await page.locator('#bindSecret').inputValue()).toBe(sim.demo.secret);
+    expect(await page.locator('#bindApiKey').inputValue()).toBe(setup.sim.demo.apiKey);
+    expect(await page.locator('#bindSecret').inputValue()).toBe(setup.sim.demo.secret);
     for (const id of ['#bindPin', '#bindPinRepeat']) await page.locator(id).pressSequentially(PIN);
     await page.locator('#bindSubmit').tap();
     await page.locator('#login').waitFor();
     await page.locator('#pinInput').pressSequentially(PIN);
     await page.locator('#pinSubmit').tap();
     await page.locator('#overview').waitFor();
-    expect(frames.some((f) => f.startsWith(`ApiLogin ${sim.demo.apiKey},`))).toBe(true);
+    expect(frames.some((f) => f.startsWith(`ApiLogin ${setup.sim.demo.apiKey},`))).toBe(true);
     // Unlocked: the bottom menu's account entry opens the account, not the PIN page, with the demo balances.
     await page.locator('#overview nav.bottom-menu [data-target="account"]').tap();
     await page.locator('#account').waitFor();
@@ -180,11 +164,11 @@ describe('pictures picked on the bind page', () => {
 
   it('reads the code turned, tiny, and as a 20 MB file', async () => {
     const { page } = w;
-    const demo = `key ${sim.demo.apiKey}`;
+    const demo = `key ${setup.sim.demo.apiKey}`;
     expect(await outcome(await drawn(page, 'turned 90°', savedPng))).toBe(demo);
     expect(await outcome(await drawn(page, 'turned 33°', savedPng))).toBe(demo);
     // One pixel a module, with a one-module margin.
-    expect(await outcome(await QRCode.toBuffer(bindingQrContent(sim.demo), { type: 'png', margin: 1, scale: 1 }))).toBe(demo);
+    expect(await outcome(await QRCode.toBuffer(bindingQrContent(setup.sim.demo), { type: 'png', margin: 1, scale: 1 }))).toBe(demo);
     const started = Date.now();
     const huge = padded(await drawn(page, 'in a 48-megapixel frame', savedPng), 20 * 1024 * 1024);
     expect(huge.length).toBe(20 * 1024 * 1024);
@@ -199,10 +183,10 @@ describe('pictures picked on the bind page', () => {
     expect(await outcome(Buffer.from('this is a text file, not a picture'), 'image/png')).toBe('Scanning failed: The image could not be read');
     expect(await outcome(Buffer.alloc(26 * 1024 * 1024, 7))).toBe('Scanning failed: The image is larger than 25 MB');
     // Two codes: the decoder reads one of them or says it found none; never anything else.
-    expect([NO_CODE, `key ${sim.demo.apiKey}`, 'key other-key']).toContain(await outcome(await drawn(page, 'two codes', savedPng, other)));
+    expect([NO_CODE, `key ${setup.sim.demo.apiKey}`, 'key other-key']).toContain(await outcome(await drawn(page, 'two codes', savedPng, other)));
     // Still on the first pane, and the page answers.
     expect(await page.locator('#bindPane1').isVisible()).toBe(true);
-    expect(await outcome(savedPng)).toBe(`key ${sim.demo.apiKey}`);
+    expect(await outcome(savedPng)).toBe(`key ${setup.sim.demo.apiKey}`);
   });
 
   it('refuses a key that would break the login command, and a number where the key belongs', async () => {

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bindingQrPng } from '../../sim/site';
 import { textContrast } from './contrast-check';
-import { seedLocalStorage, unlockWithPin } from './harness';
+import { seedLocalStorage, unlockWithPin, useSetup } from './harness';
 import { peerOf } from './hosts';
-import { startTourPeer, type TourPeer } from './tour-peer';
 import { tour } from './tour';
 
 // The contrast of every text a user meets on the way through the app (tour.ts),
@@ -14,27 +13,18 @@ const PIN = '1357';
 // Its icon fails to load, so the letters that stand in for it are measured too.
 const FAILING_ICON = 'ETH';
 
-let peer: TourPeer | undefined;
-let server: TourPeer['server'];
-let browser: Browser;
-let qrPng: Buffer;
-
-beforeAll(async () => {
-  peer = await startTourPeer(PEER, 11);
-  ({ server, browser, qrPng } = peer);
-});
-
-afterAll(() => peer?.close());
+// The camera shows no code: a scan waits for a picked image.
+const setup = useSetup(PEER, { sim: { seed: 11 }, camera: null });
 
 describe('text contrast', () => {
   it.each(['light', 'dark'] as const)('reaches 4.5:1, or 3:1 for large text and icons, on every screen in the %s scheme', async (colorScheme) => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, colorScheme, permissions: ['camera'] });
+    const context = await setup.context({ colorScheme, permissions: ['camera'] });
     try {
       await context.route(`**/app/asseticons/${FAILING_ICON}-svg.svg`, (route) => route.fulfill({ status: 404, body: 'not found' }));
       const page = await context.newPage();
-      await page.goto(server.url + '/');
+      await page.goto(setup.url + '/');
       const found: string[] = [];
-      await tour(page, qrPng, PIN, async ({ name, root, camera }) => {
+      await tour(page, await bindingQrPng(setup.sim.demo), PIN, async ({ name, root, camera }) => {
         if (camera) return;
         const { measured, problems } = await page.evaluate(textContrast, root);
         if (measured === 0) found.push(`${name}: no text in view`);
@@ -51,13 +41,13 @@ describe('the Not live mark', () => {
   it.each(['light', 'dark'] as const)('reaches 4.5:1 on one line inside a 320 px window on every header, in both languages, in the %s scheme', async (colorScheme) => {
     const found: string[] = [];
     for (const language of ['0', '1']) {
-      const context = await browser.newContext({ viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true, colorScheme });
+      const context = await setup.context({ width: 320, height: 568, colorScheme });
       try {
         // An exchange that takes the connection and never speaks: the figures stay not live.
         await context.routeWebSocket(/.*/, () => undefined);
         await seedLocalStorage(context, { api_key: 'k', api_secret: 's', bind_key: PIN, languageKey: language });
         const page = await context.newPage();
-        await page.goto(server.url + '/');
+        await page.goto(setup.url + '/');
         const look = async (name: string): Promise<void> => {
           const mark = page.locator(`#${name} .live-mark`);
           await mark.waitFor();

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { localControl } from '../../sim/control-client';
 import { parseAmount } from '../../sim/decimal';
-import { startSim, type SimHandle } from '../../sim/server';
+import type { SimHandle } from '../../sim/server';
 import { numberFormat } from '../../src/core/number-format';
-import { openBoundApp, showTab, unlockToDashboard, type BoundApp } from './bound-app';
+import { showTab, unlockToDashboard, useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 import { heapProbe, settledCounts, socketTimes, type HeapProbe, type LiveCounts } from './page-probes';
 import { measured, sleep, until, type Frame, type WatchedSocket } from './stream-watch';
@@ -23,10 +23,10 @@ const BOOK_MS = 5000;
 // browser's events on their way to the test.
 const SLACK_MS = 400;
 
-let sim: SimHandle;
-let app: BoundApp;
+const setup = useSetup(PEER, { sim: { seed: 3 } });
+let app: Phone;
 let heap: HeapProbe;
-const control = () => localControl(sim.control);
+const control = () => localControl(setup.sim.control);
 
 const units = (text: string): bigint => {
   const p = parseAmount(text);
@@ -39,23 +39,15 @@ function restingBuy(s: SimHandle, price: string): number {
   return s.exchange.placeOrder(DEMO_ACCOUNT, 'USDT_BTC', 'buy', units(price), units('0.01')).id;
 }
 
-const startExchange = (): Promise<SimHandle> => startSim({ host: PEER.host, port: 2013, seed: 3, tickerIntervalMs: 0, log: () => {} });
-
 const texts = (frames: readonly Frame[], prefix: string): Frame[] => frames.filter((f) => f.text.startsWith(prefix));
 
 beforeAll(async () => {
-  sim = await startExchange();
-  restingBuy(sim, '1111');
-  app = await openBoundApp(PEER, sim, { pin: PIN, probes: true });
+  restingBuy(setup.sim, '1111');
+  app = await setup.phone({ bound: PIN, probes: true });
   heap = await heapProbe(app.page);
   await unlockToDashboard(app.page, PIN);
   await showTab(app.page, 'orders');
   await app.page.locator('#ordersList .order-row').first().waitFor();
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
 });
 
 describe('an exchange that restarts', () => {
@@ -65,10 +57,10 @@ describe('an exchange that restarts', () => {
     const before = sockets.length;
 
     const lost = Date.now();
-    await sim.close();
-    sim = await startExchange();
+    await setup.stopSim();
+    await setup.startSim();
     const restarted = Date.now();
-    restingBuy(sim, '2222');
+    restingBuy(setup.sim, '2222');
 
     const fresh = (): WatchedSocket | undefined => sockets.slice(before).find((c) => c.received.some((f) => f.text.startsWith('["Subscribe"')));
     await until('a ticker list on a new connection', () => fresh() !== undefined, WATCHDOG_MS + RECONNECT_MS + 3000);
@@ -83,7 +75,7 @@ describe('an exchange that restarts', () => {
 
     // The login again, and the new exchange's orders in place of the old one's.
     await until('the orders of the new exchange', () => c.received.some((f) => f.text.startsWith('["Up"')), 5000);
-    expect(texts(c.sent, 'ApiLogin ').map((f) => f.text.split(',')[0])).toEqual([`ApiLogin ${sim.demo.apiKey}`]);
+    expect(texts(c.sent, 'ApiLogin ').map((f) => f.text.split(',')[0])).toEqual([`ApiLogin ${setup.sim.demo.apiKey}`]);
     expect(c.received.map((f) => f.text)).toContain('["Login",200]');
     expect(c.received.some((f) => f.text.startsWith('["Balance"'))).toBe(true);
     await expect.poll(() => page.locator('#ordersList').textContent(), { timeout: 3000 }).toContain('2,222');
@@ -127,7 +119,7 @@ describe('an exchange that cannot be reached for 60 s', () => {
     const beforeInPage = (await socketTimes(page)).length;
 
     const lost = Date.now();
-    await sim.close();
+    await setup.stopSim();
     const samples: LiveCounts[] = [];
     while (Date.now() - lost < 60_000) {
       await sleep(1000);
@@ -157,7 +149,7 @@ describe('an exchange that cannot be reached for 60 s', () => {
     expect(endHeap - startHeap).toBeLessThan(256 * 1024);
 
     const back = Date.now();
-    sim = await startExchange();
+    await setup.startSim();
     const count = sockets.length;
     await until('a ticker list once the exchange is back', () => sockets.slice(count - 1).some((c) => c.received.some((f) => f.text.startsWith('["Subscribe"'))), RECONNECT_MS + 3000);
     measured(`back after 60 s → ticker list in ${Date.now() - back} ms`);

@@ -1,12 +1,10 @@
 // Chromium's fake camera, showing a QR code: `writeFakeCamera(text, file)` writes a one-frame .y4m video
 // of the code, and Chromium launched with `fakeCameraArgs(file)` (and the 'camera' permission granted to
-// its context) plays it, looped, as the only camera. Write the file into a git-ignored folder
-// (dist-e2e/…) at test time.
+// its context) plays it, looped, as the only camera. The file goes into a git-ignored folder
+// (dist-e2e/…) at test time. The harness does all this for a phone with a `camera`:
 //
-//   const file = resolve(E2E_DIST_ROOT, 'camera', 'binding.y4m');
-//   await writeFakeCamera(bindingQrContent(cred), file);
-//   const browser = await chromium.launch({ executablePath, args: [...fakeCameraArgs(file)] });
-//   const context = await browser.newContext({ permissions: ['camera'] });
+//   const setup = useSetup(PEER, { camera: (sim) => bindingQrContent(sim.demo) });
+//   const { page } = await setup.phone({ permissions: ['camera'] });
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import QRCode from 'qrcode';

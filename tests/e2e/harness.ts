@@ -1,62 +1,252 @@
-// Browser-test harness: a test file's app served on its loopback address, opened in Chromium.
+// Browser-test harness. `useSetup` is a test file's whole setup: the simulated exchange on the file's
+// loopback address, the app served there, Chromium (one per fake-camera view the file's phones ask
+// for), and their teardown; `setup.phone()` opens the app on a fresh phone. The rest are steps and
+// probes on a page of the app.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startSim, type SimHandle, type SimOptions } from '../../sim/server';
 import { serveStatic } from '../../sim/static-server';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
-import type { TestPeer } from './hosts';
-
-export interface AppSession {
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  appUrl: string;
-  /** Console lines of the page (the app's developer log). */
-  logs: string[];
-  /** Content-Security-Policy violations in any page or frame of the session, one line each, from the first moment. */
-  cspViolations: string[];
-  close(): Promise<void>;
-}
+import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
+import { E2E_DIST_ROOT, type TestPeer } from './hosts';
+import { installProbes } from './page-probes';
+import { watchSockets, type WatchedSocket } from './stream-watch';
 
 export const BROWSER_ARGS: readonly string[] = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...extraArgs] });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
-export interface OpenAppOptions {
-  width?: number;
-  height?: number;
-  /** localStorage entries written once before the app first starts. */
-  storage?: Record<string, string>;
-  /** Runs on the page before the app is loaded, to listen from its first moment. */
-  watch?(page: Page): void;
-}
-
-export async function openApp(peer: TestPeer, opts: OpenAppOptions = {}): Promise<AppSession> {
-  const server = await serveStatic(peer.dist, { host: peer.host });
-  const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 375, height: opts.height ?? 812 }, hasTouch: true });
-  const cspViolations = await collectCspViolations(context);
-  if (opts.storage) await seedLocalStorage(context, opts.storage);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  opts.watch?.(page);
-  await page.goto(server.url + '/');
+/** Chromium with a profile of its own on disk (it installs no app from an incognito one); `close` also removes the profile. */
+export async function launchProfile(opts: { width: number; height: number }): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'koltra-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...BROWSER_ARGS], viewport: { width: opts.width, height: opts.height }, hasTouch: true });
   return {
-    browser,
     context,
-    page,
-    appUrl: server.url,
-    logs,
-    cspViolations,
     async close() {
-      await browser.close();
-      await server.close();
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
     },
   };
 }
+
+function chromiumPath(): string {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return executablePath;
+}
+
+/** What a fake camera shows: a QR code's text (or the text made from the file's exchange), or null for a view with no code. */
+export type CameraView = string | null | ((sim: SimHandle) => string);
+
+export interface SetupOptions {
+  /**
+   * The simulated exchange on the file's address, by its options past the address; its markets move
+   * only when the test ticks them and it logs nothing, unless these say otherwise. false runs none.
+   */
+  sim?: Omit<SimOptions, 'host' | 'port'> | false;
+  /** What the camera of the file's phones shows; they have none unless given. */
+  camera?: CameraView;
+}
+
+export interface ContextOptions {
+  /** 375 × 812 unless given. */
+  width?: number;
+  height?: number;
+  /** A touch screen, unless false. */
+  touch?: boolean;
+  /** A phone's viewport and user agent, unless false. */
+  mobile?: boolean;
+  /** The phone's language, as navigator.languages gives it. */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  permissions?: string[];
+  /** The camera of this phone in place of the setup's; false for no camera at all. */
+  camera?: CameraView | false;
+  /** The exchange's demo key bound with this PIN, as an earlier version stored it: the app moves it into its protected store. */
+  bound?: string;
+  /** localStorage entries written once before the app first starts (besides `bound`'s). */
+  storage?: Record<string, string>;
+  /** Making the device key takes this long, as on a phone slower than this machine. */
+  deviceKeyMs?: number;
+  /** Fakes the page's timers and clock from its first moment. */
+  fakeClock?: boolean;
+  /** The leak probes of page-probes.ts, there before the app loads. */
+  probes?: boolean;
+  /** Runs on the context before the app first loads (init scripts and routes of the test's own). */
+  beforeLoad?(context: BrowserContext): Promise<unknown>;
+}
+
+export interface PhoneOptions extends ContextOptions {
+  /** Collects the Content-Security-Policy violations of every document of the phone from its first moment. */
+  csp?: boolean;
+  /** Runs on the page before the app is loaded, to listen from its first moment. */
+  watch?(page: Page): void;
+  /** Loads the app, unless false. */
+  open?: boolean;
+}
+
+/** A fresh browser context with one page, and what its page has said and done since its first moment. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  sockets: WatchedSocket[];
+  /** Console lines of the page (the app's developer log). */
+  logs: string[];
+  /** Uncaught errors and unhandled rejections of the page. */
+  pageErrors: string[];
+  /** Dialogs the page opened, each dismissed. */
+  dialogs: string[];
+  /** With `csp`: the violations, one line each. */
+  cspViolations: string[];
+  close(): Promise<void>;
+}
+
+export interface Setup {
+  /** The running exchange. */
+  readonly sim: SimHandle;
+  /** The app's address, without the closing slash. */
+  readonly url: string;
+  /** A context of the phone's Chromium, made ready for the app; the test opens its pages itself. */
+  context(opts?: ContextOptions): Promise<BrowserContext>;
+  phone(opts?: PhoneOptions): Promise<Phone>;
+  /** Stops the exchange; `startSim` starts it again on the same address with the same options. */
+  stopSim(): Promise<void>;
+  startSim(): Promise<SimHandle>;
+}
+
+/** The file's setup, made in a `beforeAll` and closed in an `afterAll` that this call registers. */
+export function useSetup(peer: TestPeer, opts: SetupOptions = {}): Setup {
+  const setup = createSetup(peer, opts);
+  beforeAll(setup.start);
+  afterAll(setup.close);
+  return setup;
+}
+
+function createSetup(peer: TestPeer, opts: SetupOptions): Setup & { start(): Promise<void>; close(): Promise<void> } {
+  let sim: SimHandle | undefined;
+  let server: { url: string; close(): Promise<void> } | undefined;
+  // By what the camera shows ("none" for no camera); a launch is shared by the phones that ask at once.
+  const browsers = new Map<string, Promise<Browser>>();
+
+  const simOptions = (): SimOptions => {
+    if (opts.sim === false) throw new Error(`${peer.file} runs no exchange`);
+    return { tickerIntervalMs: 0, log: () => {}, ...opts.sim, host: peer.host, port: 2013 };
+  };
+  const running = (): SimHandle => {
+    if (!sim) throw new Error(`the exchange of ${peer.file} is not running`);
+    return sim;
+  };
+  const served = (): { url: string } => {
+    if (!server) throw new Error(`the setup of ${peer.file} is used before it started`);
+    return server;
+  };
+
+  function browserFor(view: CameraView | undefined): Promise<Browser> {
+    const shown = typeof view === 'function' ? view(running()) : view;
+    const key = shown === undefined ? 'none' : JSON.stringify(shown);
+    let browser = browsers.get(key);
+    if (!browser) {
+      const launch = async (): Promise<Browser> => {
+        if (shown === undefined) return launchBrowser();
+        const file = resolve(E2E_DIST_ROOT, 'camera', `${peer.host}-${browsers.size}.y4m`);
+        await writeFakeCamera(shown, file);
+        return launchBrowser(fakeCameraArgs(file));
+      };
+      browser = launch();
+      browsers.set(key, browser);
+    }
+    return browser;
+  }
+
+  async function prepare(o: PhoneOptions): Promise<{ context: BrowserContext; cspViolations: string[] }> {
+    const browser = await browserFor(o.camera === undefined ? opts.camera : o.camera === false ? undefined : o.camera);
+    const context = await browser.newContext({
+      viewport: { width: o.width ?? 375, height: o.height ?? 812 },
+      hasTouch: o.touch ?? true,
+      isMobile: o.mobile ?? true,
+      permissions: o.permissions ?? [],
+      locale: o.locale,
+      colorScheme: o.colorScheme,
+      reducedMotion: o.reducedMotion,
+    });
+    const cspViolations = o.csp ? await collectCspViolations(context) : [];
+    const seed = { ...(o.bound === undefined ? {} : { api_key: running().demo.apiKey, api_secret: running().demo.secret, bind_key: o.bound }), ...o.storage };
+    if (Object.keys(seed).length > 0) await seedLocalStorage(context, seed);
+    if (o.deviceKeyMs !== undefined) await context.addInitScript(slowDeviceKey(o.deviceKeyMs));
+    if (o.fakeClock) await context.clock.install();
+    if (o.probes) await installProbes(context);
+    await o.beforeLoad?.(context);
+    return { context, cspViolations };
+  }
+
+  return {
+    get sim() {
+      return running();
+    },
+    get url() {
+      return served().url;
+    },
+    async start() {
+      if (opts.sim !== false) sim = await startSim(simOptions());
+      server = await serveStatic(peer.dist, { host: peer.host });
+      await browserFor(opts.camera);
+    },
+    async close() {
+      for (const browser of browsers.values()) await (await browser.catch(() => undefined))?.close();
+      await server?.close();
+      await sim?.close();
+    },
+    async context(o = {}) {
+      return (await prepare(o)).context;
+    },
+    async phone(o = {}) {
+      const { context, cspViolations } = await prepare(o);
+      const page = await context.newPage();
+      const phone: Phone = {
+        context,
+        page,
+        sockets: watchSockets(page),
+        logs: [],
+        pageErrors: [],
+        dialogs: [],
+        cspViolations,
+        close: () => context.close(),
+      };
+      page.on('console', (m) => phone.logs.push(m.text()));
+      page.on('pageerror', (e) => phone.pageErrors.push(String(e)));
+      page.on('dialog', (d) => {
+        phone.dialogs.push(`${d.type()}: ${d.message()}`);
+        void d.dismiss();
+      });
+      o.watch?.(page);
+      if (o.open ?? true) await page.goto(served().url + '/');
+      return phone;
+    },
+    async stopSim() {
+      const stopping = sim;
+      sim = undefined;
+      await stopping?.close();
+    },
+    async startSim() {
+      sim = await startSim(simOptions());
+      return sim;
+    },
+  };
+}
+
+// The device key is made with generateKey at the first start.
+const slowDeviceKey = (ms: number): string => `{
+  const generate = SubtleCrypto.prototype.generateKey;
+  SubtleCrypto.prototype.generateKey = function (...args) {
+    return new Promise((r) => setTimeout(r, ${ms})).then(() => generate.apply(this, args));
+  };
+}`;
 
 /**
  * From a locked app on a page with a bottom menu: the account entry leads to the
@@ -173,4 +363,16 @@ export async function collectCspViolations(context: BrowserContext): Promise<str
     });
   });
   return violations;
+}
+
+/** From the locked start: the PIN, then the dashboard with its book shown. */
+export async function unlockToDashboard(page: Page, pin: string): Promise<void> {
+  await page.locator('#overview').waitFor();
+  await unlockWithPin(page, pin);
+  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
+  await page.locator('#bookRows [data-side="bid"]').first().waitFor();
+}
+
+export async function showTab(page: Page, tab: 'book' | 'orders'): Promise<void> {
+  await page.locator(`#dashboard [data-tab="${tab}"]`).filter({ visible: true }).first().tap();
 }

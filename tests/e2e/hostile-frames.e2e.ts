@@ -1,14 +1,10 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { localControl, type ControlClient } from '../../sim/control-client';
-import { startSim, type SimHandle } from '../../sim/server';
 import { numberFormat } from '../../src/core/number-format';
-import { openBoundApp, showTab, unlockToDashboard, type BoundApp } from './bound-app';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { unlockWithPin, slideHandle } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { showTab, slideHandle, unlockToDashboard, unlockWithPin, useSetup, type Phone } from './harness';
+import { peerOf } from './hosts';
 import { measured, until } from './stream-watch';
 
 // What an exchange may send that it should not: ten thousand frames that are
@@ -19,16 +15,11 @@ const PEER = peerOf(import.meta.url);
 const PIN = '3690';
 const FLOOD = 10_000;
 
-let sim: SimHandle;
+const setup = useSetup(PEER, { sim: { seed: 13 } });
 let control: ControlClient;
 
-beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 13, tickerIntervalMs: 0, log: () => {} });
-  control = localControl(sim.control);
-});
-
-afterAll(async () => {
-  await sim?.close();
+beforeAll(() => {
+  control = localControl(setup.sim.control);
 });
 
 /** Frames that break the protocol in every way we could think of, numbered so no two are alike. */
@@ -115,9 +106,9 @@ function malformedFrames(n: number): string[] {
 }
 
 describe(`${FLOOD} malformed frames`, () => {
-  let app: BoundApp;
+  let app: Phone;
   beforeAll(async () => {
-    app = await openBoundApp(PEER, sim, { pin: PIN });
+    app = await setup.phone({ bound: PIN });
     await unlockToDashboard(app.page, PIN);
   });
   afterAll(async () => app?.close());
@@ -204,16 +195,16 @@ async function alertText(page: Page): Promise<string> {
 
 describe('markup in the exchange\'s texts', () => {
   const pairs = [`USDT_${IMG}`, `${SCRIPT}_BTC`, `VRQ_${BOLD}`];
-  let app: BoundApp;
+  let app: Phone;
   let page: Page;
   beforeAll(async () => {
     // The first ticker list and the first balances, as a hostile exchange would send them.
-    const tickers = [...sim.exchange.tickerRecords(), ...pairs.map((p, i) => [p, 2, 1, 0.5, 5 + i, 100, 1.5])];
+    const tickers = [...setup.sim.exchange.tickerRecords(), ...pairs.map((p, i) => [p, 2, 1, 0.5, 5 + i, 100, 1.5])];
     await control.greetWith([
       JSON.stringify(['Subscribe', ...tickers]),
       JSON.stringify(['Balance', [IMG, 5], [SCRIPT, 7], [BOLD, 9], ['USDT', 100], ['TOTALASSETS', 121]]),
     ]);
-    app = await openBoundApp(PEER, sim, { pin: PIN, beforeLoad: watchViolations });
+    app = await setup.phone({ bound: PIN, beforeLoad: watchViolations });
     page = app.page;
     await page.locator('#overview').waitFor();
     await page.locator(`#overviewTiles [data-pair]`).first().waitFor();
@@ -289,11 +280,9 @@ describe('markup in the exchange\'s texts', () => {
 });
 
 describe('markup in a scanned code', () => {
-  let app: BoundApp;
+  let app: Phone;
   beforeAll(async () => {
-    const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-blank.y4m`);
-    await writeFakeCamera(null, camera);
-    app = await openBoundApp(PEER, sim, { pin: PIN, bound: false, launchArgs: fakeCameraArgs(camera), permissions: ['camera'], beforeLoad: watchViolations });
+    app = await setup.phone({ camera: null, permissions: ['camera'], beforeLoad: watchViolations });
   });
   afterAll(async () => app?.close());
 

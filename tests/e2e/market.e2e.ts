@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { serveStatic } from '../../sim/static-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { columnProblems, digitProblems } from './digit-checks';
-import { launchBrowser } from './harness';
+import { useSetup } from './harness';
 import { peerOf } from './hosts';
 
 // The built app against the simulated exchange on the stream port. The markets
@@ -14,9 +12,7 @@ const FAILING_ICON = 'ETH';
 
 type Ticker = [string, number, number, number, number, number, number];
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
+const setup = useSetup(PEER, { sim: { seed: SEED } });
 let page: Page;
 const sent: string[] = [];
 const received: string[] = [];
@@ -44,36 +40,20 @@ function drawerEdges(): Promise<{ left: number; shown: boolean }> {
 }
 
 /** A phone-sized context with bound credentials: the app starts locked on the market tiles, as after a binding. */
-async function appContext(width: number, height: number): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' });
-  await context.route(`**/app/asseticons/${FAILING_ICON}-svg.svg`, (route) => route.fulfill({ status: 404, body: 'not found' }));
-  return context;
+function appContext(width: number, height: number): Promise<BrowserContext> {
+  return setup.context({ width, height, bound: '1234', beforeLoad: (c) => c.route(`**/app/asseticons/${FAILING_ICON}-svg.svg`, (route) => route.fulfill({ status: 404, body: 'not found' })) });
 }
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: SEED, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  browser = await launchBrowser();
   const context = await appContext(375, 812);
   page = await context.newPage();
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => sent.push(String(f.payload)));
     ws.on('framereceived', (f) => received.push(String(f.payload)));
   });
-  await page.goto(server.url + '/');
+  await page.goto(setup.url + '/');
   await page.locator('#overviewTiles [data-pair]').first().waitFor();
   initial = tickerList();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
 });
 
 describe('market data in Chromium against the simulated exchange', () => {
@@ -190,7 +170,7 @@ describe('market data in Chromium against the simulated exchange', () => {
     let moved: Ticker | undefined;
     for (let i = 0; i < 5 && !moved; i++) {
       received.length = 0;
-      sim.control.tick();
+      setup.sim.control.tick();
       await expect.poll(() => received.some((f) => f.startsWith('["Subscribe"'))).toBe(true);
       moved = tickerList().find((t) => t[6] !== firstLast.get(t[0]));
     }
@@ -204,7 +184,7 @@ describe('market data in Chromium against the simulated exchange', () => {
     const narrow = await appContext(320, 640);
     try {
       const small = await narrow.newPage();
-      await small.goto(server.url + '/');
+      await small.goto(setup.url + '/');
       await small.locator('#overviewTiles [data-pair]').first().waitFor();
       const tiles = await small.locator('#overviewTiles [data-pair]').evaluateAll((els) =>
         els.slice(0, 6).map((tile) => {
@@ -227,14 +207,14 @@ describe('market data in Chromium against the simulated exchange', () => {
     [375, 812, 1],
   ])('shows every digit of the longest figures at %i × %i in language %i, on the tiles and in the drawer', async (width, height, language) => {
     // Far-out prices give the longest last prices and change percents the exchange can send.
-    sim.control.setPrice('USDT_BTC', 123456789.12345679);
-    sim.control.setPrice('USDT_ETC', '0.00000123');
-    sim.control.tick();
+    setup.sim.control.setPrice('USDT_BTC', 123456789.12345679);
+    setup.sim.control.setPrice('USDT_ETC', '0.00000123');
+    setup.sim.control.tick();
     const context = await appContext(width, height);
     await context.addInitScript((key) => localStorage.setItem('languageKey', key), String(language));
     try {
       const p = await context.newPage();
-      await p.goto(server.url + '/');
+      await p.goto(setup.url + '/');
       await p.locator('#overviewTiles [data-pair="USDT_BTC"]').waitFor();
       // The exchange keeps its own decimals and moves on: a nine-digit price with a six-digit percent.
       await expect.poll(() => p.locator('#overviewTiles [data-pair="USDT_BTC"]').textContent()).toMatch(/\d{6}(\.\d+)?%.*\d{3},\d{3},\d{3}/);
@@ -257,7 +237,7 @@ describe('market data in Chromium against the simulated exchange', () => {
     const context = await appContext(1280, 800);
     try {
       const p = await context.newPage();
-      await p.goto(server.url + '/');
+      await p.goto(setup.url + '/');
       await p.locator('#overviewTiles [data-pair]').first().waitFor();
       expect(await columnProblems(p)).toEqual([]);
       const tile = await p.locator('#overviewTiles [data-pair]').first().boundingBox();

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveStatic } from '../../sim/static-server';
-import { launchBrowser, unlockWithPin } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { unlockWithPin, useSetup, type Phone, type PhoneOptions } from './harness';
 import { peerOf } from './hosts';
 
 // No exchange runs on its address: the screens are tested without market data.
@@ -11,40 +10,13 @@ const WIDTH = 375;
 const HEIGHT = 800;
 const BOUND = { api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
 
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
-
-const SLOW_DEVICE_KEY = `{
-  const generate = SubtleCrypto.prototype.generateKey;
-  SubtleCrypto.prototype.generateKey = function (...args) {
-    return new Promise((r) => setTimeout(r, 400)).then(() => generate.apply(this, args));
-  };
-}`;
-
-interface OpenOptions {
-  storage?: Record<string, string>;
-  /** The phone's language, as navigator.languages gives it. */
-  locale?: string;
-  beforeLoad?(context: BrowserContext): Promise<unknown>;
-}
+const setup = useSetup(PEER, { sim: false });
 
 /** Opens the app; a test waits for what it looks at, since start-up writes the pages after the load. */
-async function openApp({ storage, locale, beforeLoad }: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true, locale });
+function openApp(opts: Pick<PhoneOptions, 'storage' | 'locale' | 'beforeLoad'> = {}): Promise<Phone> {
   // A phone slower than this machine: making the device key takes 400 ms, so start-up ends well after
   // the load, and a test that reads before it has written what the test looks at fails every time.
-  await context.addInitScript(SLOW_DEVICE_KEY);
-  await beforeLoad?.(context);
-  if (storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
-  }
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  return { context, page };
+  return setup.phone({ width: WIDTH, height: HEIGHT, deviceKeyMs: 400, ...opts });
 }
 
 /** A touch at the centre of the visible element (or at a point of it). */
@@ -65,16 +37,6 @@ async function drawerRightEdge(page: Page): Promise<number> {
   await page.waitForTimeout(650);
   return page.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().right);
 }
-
-beforeAll(async () => {
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe('navigation in Chromium, unlocked', () => {
   let page: Page;

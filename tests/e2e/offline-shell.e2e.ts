@@ -1,14 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, readdir, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { relative, sep } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
 import { buildApp } from './build-app';
-import { CHROMIUM_MISSING, findChromium } from './chromium';
-import { BROWSER_ARGS, setPageHidden } from './harness';
+import { launchProfile, setPageHidden } from './harness';
 import { peerOf } from './hosts';
 
 // The installed app's shell: installable, opens without a network, and a build published meanwhile
@@ -85,17 +83,10 @@ async function serveOrigin(first: string): Promise<Origin> {
 let closing: (() => Promise<void>) | undefined;
 let origin: Origin | undefined;
 
-/** A profile of its own on disk: Chromium installs no app from an incognito one. */
 async function openContext(): Promise<BrowserContext> {
-  const profile = await mkdtemp(join(tmpdir(), 'koltra-profile-'));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const context = await chromium.launchPersistentContext(profile, { executablePath, args: [...BROWSER_ARGS], viewport: { width: 375, height: 812 }, hasTouch: true });
-  closing = async () => {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  };
-  return context;
+  const profile = await launchProfile({ width: 375, height: 812 });
+  closing = profile.close;
+  return profile.context;
 }
 
 /** The home page as it shows once the app has started: its link names the international site. */

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { parseAmount } from '../../sim/decimal';
-import { startSim, type SimHandle } from '../../sim/server';
-import { openBoundApp, showTab, unlockToDashboard, type BoundApp } from './bound-app';
-import { slideHandle } from './harness';
+import { showTab, slideHandle, unlockToDashboard, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { measured, sleep } from './stream-watch';
 
@@ -18,8 +16,7 @@ const PIN = '7117';
 const SLOW_MS = 10_000;
 const NOT_SENT = 'The request could not be sent. Your orders are being checked.';
 
-let sim: SimHandle;
-let app: BoundApp;
+const setup = useSetup(PEER, { sim: { seed: 17 } });
 let page: Page;
 
 const units = (text: string): bigint => {
@@ -169,17 +166,10 @@ async function yesWith(path: string, answer: Answer): Promise<Seen> {
 }
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 17, tickerIntervalMs: 0, log: () => {} });
   // Resting buys far below the market, for the cancels.
-  for (const price of ['1001', '1002']) sim.exchange.placeOrder(DEMO_ACCOUNT, 'USDT_BTC', 'buy', units(price), units('0.01'));
-  app = await openBoundApp(PEER, sim, { pin: PIN, beforeLoad: (context) => context.addInitScript(recordVeilAndSends) });
-  page = app.page;
+  for (const price of ['1001', '1002']) setup.sim.exchange.placeOrder(DEMO_ACCOUNT, 'USDT_BTC', 'buy', units(price), units('0.01'));
+  ({ page } = await setup.phone({ bound: PIN, beforeLoad: (context) => context.addInitScript(recordVeilAndSends) }));
   await unlockToDashboard(page, PIN);
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
 });
 
 const FAILED = { alert: NOT_SENT, ordersAsked: true };

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localControl, type ControlClient } from '../../sim/control-client';
-import { startSim, type SimHandle } from '../../sim/server';
-import { openBoundApp, unlockToDashboard, type BoundApp } from './bound-app';
+import { unlockToDashboard, useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 import { heapProbe, liveCounts, settledCounts, socketTimes, type LiveCounts } from './page-probes';
 import { measured, until, type WatchedSocket } from './stream-watch';
@@ -23,16 +22,11 @@ const WATCHDOG_MS = 2000;
 const RECONNECT_MS = 5000;
 const SLACK_MS = 400;
 
-let sim: SimHandle;
+const setup = useSetup(PEER, { sim: { seed: 9 } });
 let control: ControlClient;
 
-beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 9, tickerIntervalMs: 0, log: () => {} });
-  control = localControl(sim.control);
-});
-
-afterAll(async () => {
-  await sim?.close();
+beforeAll(() => {
+  control = localControl(setup.sim.control);
 });
 
 const heartbeats = (c: WatchedSocket): number[] => c.sent.filter((f) => f.text.startsWith('HeartBeat ')).map((f) => Number(f.text.slice(10)));
@@ -50,9 +44,9 @@ async function closedOnBothEnds(page: Page): Promise<void> {
 }
 
 describe('drop and reconnect, two hundred times on the fake clock', () => {
-  let app: BoundApp;
+  let app: Phone;
   beforeAll(async () => {
-    app = await openBoundApp(PEER, sim, { pin: PIN, fakeClock: true, probes: true });
+    app = await setup.phone({ bound: PIN, fakeClock: true, probes: true });
     await unlockToDashboard(app.page, PIN);
     // From here on the page's time moves only when the test moves it.
     await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
@@ -117,7 +111,7 @@ describe('drop and reconnect, two hundred times on the fake clock', () => {
     expect(Math.min(...waits.watched)).toBeGreaterThanOrEqual(RECONNECT_MS);
     expect(Math.max(...waits.inLoop)).toBeLessThanOrEqual(RECONNECT_MS);
     // Every connection opened as the first did, with its own heartbeat sequence only.
-    const key = sim.demo.apiKey;
+    const key = setup.sim.demo.apiKey;
     for (const c of sockets) {
       expect(opening(c)).toEqual(['HeartBeat 1', 'subscribe market,<ms>', 'OrderBook USDT_BTC,<ms>', `ApiLogin ${key},<sign>,<ms>`]);
       const beats = heartbeats(c);
@@ -135,9 +129,9 @@ describe('drop and reconnect, two hundred times on the fake clock', () => {
 });
 
 describe('drop and reconnect on the real clock', () => {
-  let app: BoundApp;
+  let app: Phone;
   beforeAll(async () => {
-    app = await openBoundApp(PEER, sim, { pin: PIN, probes: true });
+    app = await setup.phone({ bound: PIN, probes: true });
     await unlockToDashboard(app.page, PIN);
   });
   afterAll(async () => app?.close());

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { localControl, type ControlClient } from '../../sim/control-client';
-import { startSim, type SimHandle } from '../../sim/server';
 import { numberFormat } from '../../src/core/number-format';
-import { openApp, type AppSession } from './harness';
+import { useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 
 // The exchange goes away and comes back: the app keeps trying, opens a new
@@ -16,9 +15,9 @@ interface Connection {
   received: string[];
 }
 
-let sim: SimHandle;
+const setup = useSetup(PEER, { sim: { seed: 7 } });
 let control: ControlClient;
-let app: AppSession;
+let app: Phone;
 const connections: Connection[] = [];
 
 function watch(page: Page): void {
@@ -41,15 +40,9 @@ async function until(what: string, test: () => boolean, timeoutMs: number): Prom
 const opening = (c: Connection): string[] => c.sent.map((t) => t.replace(/,\d+$/, ',<ms>'));
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 7, tickerIntervalMs: 0, log: () => {} });
-  control = localControl(sim.control);
-  app = await openApp(PEER, { storage: { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' }, watch });
+  control = localControl(setup.sim.control);
+  app = await setup.phone({ mobile: false, bound: '1234', watch });
   await app.page.locator('#overviewTiles [data-pair]').first().waitFor();
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
 });
 
 describe('reconnection in Chromium', () => {
@@ -67,11 +60,11 @@ describe('reconnection in Chromium', () => {
     await until('a new connection that logs in', () => loggedIn() !== undefined, 12_000);
     const reopened = loggedIn()!;
     expect(connections.at(-1)).toBe(reopened);
-    const key = sim.demo.apiKey;
+    const key = setup.sim.demo.apiKey;
     expect(opening(reopened).slice(0, 4)).toEqual(['HeartBeat 1', 'subscribe market,<ms>', 'OrderBook USDT_BTC,<ms>', expect.stringMatching(new RegExp(`^ApiLogin ${key},[0-9A-F]{32},<ms>$`))]);
     expect(reopened.received).toContain('["Login",200]');
     expect(app.logs).toContain('open');
-    expect(app.logs.some((l) => l.includes(sim.demo.secret))).toBe(false);
+    expect(app.logs.some((l) => l.includes(setup.sim.demo.secret))).toBe(false);
   }, 30_000);
 
   it('updates the tiles from the ticker lists of the new connection', async () => {

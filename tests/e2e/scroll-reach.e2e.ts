@@ -1,15 +1,11 @@
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
 import { unitsFromNumber } from '../../sim/decimal';
 import { localControl } from '../../sim/control-client';
-import { startSim, type SimHandle } from '../../sim/server';
 import { bindingQrContent } from '../../sim/site';
-import { serveStatic } from '../../sim/static-server';
-import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
-import { launchBrowser, seedLocalStorage, unlockWithPin } from './harness';
-import { E2E_DIST_ROOT, peerOf } from './hosts';
+import { unlockWithPin, useSetup } from './harness';
+import { peerOf } from './hosts';
 import { notFullyVisible, scroller, type ScrollInput, type Scroller } from './reach';
 
 // Every scrolling area of the app, filled with the longest content the simulated exchange sends (200 more
@@ -30,26 +26,13 @@ const LANGUAGES = [
   { key: '1', name: '中文' },
 ] as const;
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
+const setup = useSetup(PEER, { sim: { seed: 24, pairs: 26 + COINS.length }, camera: (sim) => bindingQrContent(sim.demo) });
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 24, tickerIntervalMs: 0, pairs: 26 + COINS.length, log: () => {} });
   // Set before any app logs in: the first balances of a run make the app's list. Every seventh is zero.
-  await localControl(sim.control).setDemoBalances(Object.fromEntries(COINS.map((c, i) => [c, i % 7 === 0 ? '0' : (i * 1234.56789).toFixed(8)])));
-  const btc = sim.exchange.markets.get('USDT_BTC')!;
-  for (let i = 0; i < 30; i++) sim.exchange.placeOrder(DEMO_ACCOUNT, 'USDT_BTC', 'buy', btc.last / 2n - unitsFromNumber(i), unitsFromNumber(0.001));
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  const camera = resolve(E2E_DIST_ROOT, 'camera', `${PEER.host}-binding.y4m`);
-  await writeFakeCamera(bindingQrContent(sim.demo), camera);
-  browser = await launchBrowser(fakeCameraArgs(camera));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
+  await localControl(setup.sim.control).setDemoBalances(Object.fromEntries(COINS.map((c, i) => [c, i % 7 === 0 ? '0' : (i * 1234.56789).toFixed(8)])));
+  const btc = setup.sim.exchange.markets.get('USDT_BTC')!;
+  for (let i = 0; i < 30; i++) setup.sim.exchange.placeOrder(DEMO_ACCOUNT, 'USDT_BTC', 'buy', btc.last / 2n - unitsFromNumber(i), unitsFromNumber(0.001));
 });
 
 /** Scrolls the area of `last` to its end and expects `last` fully in view; `also` must be in view there too. */
@@ -70,12 +53,8 @@ async function waitForDrawer(page: Page, open: boolean): Promise<void> {
 describe.each(SIZES)('at $width × $height, by $input', ({ width, height, input }) => {
   const contexts: BrowserContext[] = [];
   const newPage = async (storage: Record<string, string>, initScript?: () => void): Promise<Page> => {
-    const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: input === 'touch', permissions: ['camera'] });
+    const { context, page } = await setup.phone({ width, height, mobile: input === 'touch', permissions: ['camera'], storage, beforeLoad: async (c) => initScript && c.addInitScript(initScript) });
     contexts.push(context);
-    await seedLocalStorage(context, storage);
-    if (initScript) await context.addInitScript(initScript);
-    const page = await context.newPage();
-    await page.goto(server.url + '/');
     return page;
   };
   afterAll(async () => {
@@ -84,10 +63,10 @@ describe.each(SIZES)('at $width × $height, by $input', ({ width, height, input 
 
   it('brings the last balance, order and market, the pie legend and Unbind into full view, in both languages', { timeout: 240_000 }, async () => {
     // Every other coin is a favorite: the Favorites view shows a long list of its own.
-    const favorites = [...new Set([...sim.exchange.specs.values()].map((p) => p.coin))].filter((_, i) => i % 2 === 0);
-    const page = await newPage({ api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN, favorites: JSON.stringify(favorites) }, timeBalanceHandling);
+    const favorites = [...new Set([...setup.sim.exchange.specs.values()].map((p) => p.coin))].filter((_, i) => i % 2 === 0);
+    const page = await newPage({ api_key: setup.sim.demo.apiKey, api_secret: setup.sim.demo.secret, bind_key: PIN, favorites: JSON.stringify(favorites) }, timeBalanceHandling);
     await page.locator('#overview').waitFor();
-    await sim.control.tick();
+    await setup.sim.control.tick();
     await unlockWithPin(page, PIN);
     const rows = page.locator('#balanceList .balance-row:not([hidden])');
     await rows.nth(COINS.length).waitFor();

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
-import { startSim, type SimHandle } from '../../sim/server';
 import { metaPolicy, serveStatic } from '../../sim/static-server';
 import { textContrast } from './contrast-check';
-import { launchBrowser, openApp, unlockWithPin, type AppSession } from './harness';
+import { launchBrowser, unlockWithPin, useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 
 // How the app and the simulated exchange's site are served, seen from Chromium: the app's policy holds
@@ -18,8 +17,8 @@ import { peerOf } from './hosts';
 const PEER = peerOf(import.meta.url);
 const PIN = '2580';
 
-let sim: SimHandle;
-let session: AppSession;
+const setup = useSetup(PEER, { sim: { seed: 9, tickerIntervalMs: 300 } });
+let session: Phone;
 /** Another origin on the same loopback address: a page that frames the app, and a forged key form. */
 let other: { server: Server; url: string };
 
@@ -39,28 +38,25 @@ function startOtherOrigin(appUrl: string, siteUrl: string): Promise<{ server: Se
   });
 }
 
-const keyCount = (): number => sim.exchange.accounts.keysOf(DEMO_ACCOUNT).length;
+const keyCount = (): number => setup.sim.exchange.accounts.keysOf(DEMO_ACCOUNT).length;
 
 async function newPage(): Promise<Page> {
-  const context = await session.browser.newContext({ viewport: { width: 375, height: 812 } });
+  const context = await setup.context({ touch: false, mobile: false });
   return context.newPage();
 }
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 9, tickerIntervalMs: 300, log: () => {} });
-  session = await openApp(PEER, { storage: { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: PIN } });
-  other = await startOtherOrigin(session.appUrl, sim.url);
+  session = await setup.phone({ mobile: false, bound: PIN, csp: true });
+  other = await startOtherOrigin(setup.url, setup.sim.url);
 });
 
 afterAll(async () => {
-  await session?.close();
   await new Promise<void>((r) => (other ? other.server.close(() => r()) : r()));
-  await sim?.close();
 });
 
 describe('the app as it is served', () => {
   it('sends the policy of its built page as a header, with framing forbidden', async () => {
-    const res = await fetch(`${session.appUrl}/`);
+    const res = await fetch(`${setup.url}/`);
     const meta = metaPolicy(await res.text());
     expect(meta).toBe(metaPolicy(await readFile(join(PEER.dist, 'index.html'), 'utf8')));
     expect(meta).toContain(`connect-src 'self' ws://${PEER.host}:2013 http://${PEER.host}:2013`);
@@ -105,10 +101,10 @@ describe('the app as it is served', () => {
     await page.goto(`${other.url}/frame`);
     // The framer's own frame renders: frames as such work in this page.
     await expect.poll(() => page.frames().find((f) => f.url().endsWith('/inner'))?.locator('#inner').count()).toBe(1);
-    await expect.poll(() => messages.some((l) => l.includes(`'${session.appUrl}/'`) && l.includes("frame-ancestors 'none'"))).toBe(true);
+    await expect.poll(() => messages.some((l) => l.includes(`'${setup.url}/'`) && l.includes("frame-ancestors 'none'"))).toBe(true);
     const appFrame = await (await page.locator('#app').elementHandle())!.contentFrame();
     expect(appFrame).not.toBeNull();
-    expect(appFrame!.url()).not.toBe(`${session.appUrl}/`);
+    expect(appFrame!.url()).not.toBe(`${setup.url}/`);
     expect(await appFrame!.evaluate(() => document.querySelector('#overviewTiles, #home, script[src]') === null).catch(() => true)).toBe(true);
     await page.context().close();
   });
@@ -118,7 +114,7 @@ describe("the exchange's key button in Chromium", () => {
   it('makes a key for the form on its own page', async () => {
     const page = await newPage();
     const before = keyCount();
-    await page.goto(`${sim.url}/`);
+    await page.goto(`${setup.sim.url}/`);
     await page.getByRole('button', { name: 'Make a new API key' }).click();
     await page.getByRole('heading', { name: 'Your new API key' }).waitFor();
     expect(keyCount()).toBe(before + 1);
@@ -129,7 +125,7 @@ describe("the exchange's key button in Chromium", () => {
     const page = await newPage();
     const before = keyCount();
     await page.goto(`${other.url}/forge`);
-    const [response] = await Promise.all([page.waitForResponse(`${sim.url}/keys`), page.locator('#forge').click()]);
+    const [response] = await Promise.all([page.waitForResponse(`${setup.sim.url}/keys`), page.locator('#forge').click()]);
     expect(response.status()).toBe(403);
     expect(await page.locator('body').textContent()).toBe("Keys are made only from this exchange's own API page.");
     expect(keyCount()).toBe(before);
@@ -162,9 +158,9 @@ describe("the exchange's site page on a phone", () => {
     [375, 'light'],
     [375, 'dark'],
   ] as const)('at %i px in %s: no word split, nothing wider than the screen, every text readable', async (width, colorScheme) => {
-    const context = await session.browser.newContext({ viewport: { width, height: 1100 }, colorScheme });
+    const context = await setup.context({ width, height: 1100, colorScheme, touch: false, mobile: false });
     const page = await context.newPage();
-    await page.goto(`${sim.url}/`);
+    await page.goto(`${setup.sim.url}/`);
     // The start page, and a new key's page with its long key.
     for (const shown of ['Settings > API', 'Your new API key']) {
       if (shown !== 'Settings > API') await page.getByRole('button', { name: 'Make a new API key' }).click();
@@ -244,7 +240,7 @@ describe('a tampered file of the built page on a first visit', () => {
     ['the QR decoder, imported only when a scan starts: it does not load', 'qr-scanner.min-', '.js', '\n;window.tampered = true;'],
   ])('%s, and Chromium names the integrity failure', async (_name, name, ext, line) => {
     const tampered = await serveTampered(name, ext, line);
-    const context = await session.browser.newContext({ viewport: { width: 375, height: 812 } });
+    const context = await setup.context({ touch: false, mobile: false });
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { localControl, type ControlClient } from '../../sim/control-client';
-import { startSim, type SimHandle } from '../../sim/server';
-import { openApp, type AppSession } from './harness';
+import { useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 
 // The exchange's link goes silent without closing, as when a phone changes
@@ -19,9 +18,10 @@ interface Connection {
   tickers: number[];
 }
 
-let sim: SimHandle;
+// Ticker lists once a second, as the exchange sends them.
+const setup = useSetup(PEER, { sim: { seed: 11, tickerIntervalMs: 1000 } });
 let control: ControlClient;
-let app: AppSession;
+let app: Phone;
 const connections: Connection[] = [];
 
 function watch(page: Page): void {
@@ -82,17 +82,11 @@ async function headerParts(page: string): Promise<{ header: Box; mark: Box; text
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 11, log: () => {} });
-  control = localControl(sim.control);
+  control = localControl(setup.sim.control);
   // No exchange at first: the app starts with figures that are not live.
   await control.pauseAccepting();
-  app = await openApp(PEER, { width: 320, height: 568, storage: { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '1234' }, watch });
+  app = await setup.phone({ width: 320, height: 568, mobile: false, bound: '1234', watch });
   await app.page.locator('#overview').waitFor();
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
 });
 
 describe('a silent connection in Chromium', () => {

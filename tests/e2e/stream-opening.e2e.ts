@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHash } from 'node:crypto';
-import { openApp, type AppSession } from './harness';
+import { useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 
 const PEER = peerOf(import.meta.url);
+const setup = useSetup(PEER, { sim: false });
 
 // A bare peer on the stream port that records what the app sends.
 function startPeer(): Promise<{ server: WebSocketServer; received: string[]; sockets: WebSocket[] }> {
@@ -31,7 +32,7 @@ async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<
 
 describe('the app opening its stream in Chromium', () => {
   let peer: Awaited<ReturnType<typeof startPeer>>;
-  let app: AppSession | undefined;
+  let app: Phone | undefined;
 
   beforeEach(async () => {
     peer = await startPeer();
@@ -43,7 +44,7 @@ describe('the app opening its stream in Chromium', () => {
   });
 
   it('sends the heartbeat, the market subscription and the book request, in this order', async () => {
-    app = await openApp(PEER);
+    app = await setup.phone({ mobile: false });
     await waitFor(() => peer.received.length >= 3, 'three commands');
     const [hb, sub, book] = peer.received;
     expect(hb).toBe('HeartBeat 1');
@@ -54,7 +55,7 @@ describe('the app opening its stream in Chromium', () => {
 
   it('moves stored credentials into protected storage and logs in with them, also after a reload', async () => {
     const storage = { currency_pair: 'CNY_ETH', api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
-    app = await openApp(PEER, { storage });
+    app = await setup.phone({ mobile: false, storage });
     const sign = createHash('md5').update('demo-key&demo-secret').digest('hex').toUpperCase();
     await waitFor(() => peer.received.length >= 4, 'four commands');
     expect(peer.received[2]).toMatch(/^OrderBook CNY_ETH,\d+$/);
@@ -91,7 +92,7 @@ describe('the app opening its stream in Chromium', () => {
   it.each(Object.keys(REFUSALS))('starts all the same when %s, logs in, and leaves the settings store untouched', async (name) => {
     const refuse = REFUSALS[name as keyof typeof REFUSALS];
     const storage = { api_key: 'demo-key', api_secret: 'demo-secret', bind_key: '1234' };
-    app = await openApp(PEER, { storage, watch: (page) => void page.addInitScript(refuse) });
+    app = await setup.phone({ mobile: false, storage, watch: (page) => void page.addInitScript(refuse) });
     await waitFor(() => peer.received.length >= 4, 'the opening commands and the login');
     expect(peer.received[0]).toBe('HeartBeat 1');
     expect(peer.received[3]).toMatch(/^ApiLogin demo-key,[0-9A-F]{32},\d{13}$/);

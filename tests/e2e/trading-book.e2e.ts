@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Browser, Page } from 'playwright-core';
-import { serveStatic } from '../../sim/static-server';
-import { launchBrowser, unlockWithPin } from './harness';
+import type { Page } from 'playwright-core';
+import { unlockWithPin, useSetup } from './harness';
 import { peerOf } from './hosts';
 
 // The order book's geometry in Chromium, fed by a bare peer that sends exactly
@@ -10,13 +9,11 @@ import { peerOf } from './hosts';
 // a row's tap into the form and the slide control's threshold.
 const PEER = peerOf(import.meta.url);
 
-
-let server: Awaited<ReturnType<typeof serveStatic>>;
+const setup = useSetup(PEER, { sim: false });
 let peer: WebSocketServer;
 const sockets: WebSocket[] = [];
 const received: string[] = [];
 let connections = 0;
-let browser: Browser;
 
 type Level = [number, number, string, number];
 
@@ -43,15 +40,8 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
 
 /** The app on its trading page, unlocked with its PIN, the book of `asks` and `bids` levels shown. */
 async function tradingPage(width: number, height: number, asks = 20, bids = 20): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
-  await context.addInitScript(() => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    Object.entries({ api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' }).forEach(([k, v]) => localStorage.setItem(k, v));
-  });
-  const page = await context.newPage();
   const before = connections;
-  await page.goto(server.url + '/');
+  const { page } = await setup.phone({ width, height, storage: { api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' } });
   await until('its connection', () => connections > before && sockets.length > 0);
   await page.locator('#overview').waitFor();
   await unlockWithPin(page, '1234');
@@ -95,7 +85,6 @@ function geometry(page: Page) {
 }
 
 beforeAll(async () => {
-  server = await serveStatic(PEER.dist, { host: PEER.host });
   peer = new WebSocketServer({ host: PEER.host, port: 2013 });
   await new Promise((r) => peer.once('listening', r));
   peer.on('connection', (ws) => {
@@ -104,12 +93,9 @@ beforeAll(async () => {
     ws.on('message', (d) => received.push(d.toString()));
     ws.on('close', () => sockets.splice(sockets.indexOf(ws), 1));
   });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await new Promise((r) => peer?.close(r));
 });
 

@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSim, type SimHandle } from '../../sim/server';
-import { serveStatic } from '../../sim/static-server';
-import { launchBrowser, seedLocalStorage, slideHandle, unlockWithPin } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { slideHandle, unlockWithPin, useSetup } from './harness';
 import { peerOf } from './hosts';
 
 // Placing and cancelling a limit order end to end against the simulated
@@ -10,10 +8,7 @@ import { peerOf } from './hosts';
 // Orders tab; and an order request that never gets an answer.
 const PEER = peerOf(import.meta.url);
 
-let sim: SimHandle;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
-let context: BrowserContext;
+const setup = useSetup(PEER, { sim: { seed: 11 } });
 let page: Page;
 const sent: string[] = [];
 const posts: string[] = [];
@@ -34,28 +29,20 @@ async function bestBid(): Promise<number> {
 }
 
 beforeAll(async () => {
-  sim = await startSim({ host: PEER.host, port: 2013, seed: 11, tickerIntervalMs: 0, log: () => {} });
-  server = await serveStatic(PEER.dist, { host: PEER.host });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
   // Bound as an earlier version stored it; the PIN opens the form.
-  await seedLocalStorage(context, { api_key: sim.demo.apiKey, api_secret: sim.demo.secret, bind_key: '4321' });
-  page = await context.newPage();
-  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
-  page.on('request', (r) => {
-    if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
-  });
-  await page.goto(server.url + '/');
+  ({ page } = await setup.phone({
+    bound: '4321',
+    watch(p) {
+      p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+      p.on('request', (r) => {
+        if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
+      });
+    },
+  }));
   await page.locator('#overview').waitFor();
   await unlockWithPin(page, '4321');
   await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
   await page.locator('#bookRows [data-side="bid"]').first().waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await sim?.close();
 });
 
 describe('trading against the simulated exchange', () => {
@@ -72,7 +59,7 @@ describe('trading against the simulated exchange', () => {
     expect(await alertText()).toBe('Order placed successfully');
     expect(await page.locator('#loadingTrade').isVisible()).toBe(false);
     const create = posts.find((p) => p.startsWith('/v1/createorder'))!;
-    expect(create).toMatch(new RegExp(`^/v1/createorder apiKey=${sim.demo.apiKey}&isAdvanceOrder=0&orderType=Buy&price=${price}&priceTypeId=limit&quantity=0.01&symbol=USDT_BTC&source=IOS&sign=[0-9A-F]{32}$`));
+    expect(create).toMatch(new RegExp(`^/v1/createorder apiKey=${setup.sim.demo.apiKey}&isAdvanceOrder=0&orderType=Buy&price=${price}&priceTypeId=limit&quantity=0.01&symbol=USDT_BTC&source=IOS&sign=[0-9A-F]{32}$`));
     expect(sent.some((t) => t.startsWith('AllMyOrders 0, ALL,'))).toBe(true);
 
     await page.locator('#dashboard [data-tab="orders"]').filter({ visible: true }).first().tap();
@@ -87,7 +74,7 @@ describe('trading against the simulated exchange', () => {
     expect(await page.locator('#confirmationText').textContent()).toBe('Do you really want to cancel this order?');
     await page.locator('#confirmationYes').tap();
     expect(await alertText()).toBe('You have successfully cancelled your order');
-    expect(posts[0]).toMatch(new RegExp(`^/v1/cancelorder apiKey=${sim.demo.apiKey}&orderId=${id}&symbol=USDT_BTC&sign=[0-9A-F]{32}$`));
+    expect(posts[0]).toMatch(new RegExp(`^/v1/cancelorder apiKey=${setup.sim.demo.apiKey}&orderId=${id}&symbol=USDT_BTC&sign=[0-9A-F]{32}$`));
     const cancelled = page.locator(`#ordersList [data-order-id="${id}"]`);
     await expect.poll(() => cancelled.textContent(), { timeout: 8000 }).toContain('Canceled');
     expect(await cancelled.getAttribute('data-greyed')).toBe('true');
