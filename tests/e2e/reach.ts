@@ -72,9 +72,9 @@ export interface Scroller {
 
 const MAX_GESTURES = 120;
 const EDGE = 12;
-/** A fast swipe: 200 px a frame; a finger resting longer than 40 ms has stopped, for the fling. */
+/** A fast swipe: 200 px a frame; a finger resting longer than 40 ms has stopped, for the fling (100 ms: a loaded machine may deliver the lift late). */
 const TOUCH_STEP = 200;
-const REST_MS = 50;
+const REST_MS = 100;
 
 export async function scroller(page: Page, input: ScrollInput): Promise<Scroller> {
   const cdp: CDPSession | undefined = input === 'touch' ? await page.context().newCDPSession(page) : undefined;
