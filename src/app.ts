@@ -7,7 +7,7 @@ import type { AppConfig } from './core/config';
 import { onDeviceReady, startCore, startUi, type StartupDeps, type UiHooks } from './core/startup';
 import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
-import { createMarketData, type MarketData } from './market/market-data';
+import { createMarket, type Market } from './market';
 import { createAccount, type Account } from './account';
 import type { Platform } from './platform/types';
 import { createTrading, type Trading, type TradeMessages } from './trading';
@@ -25,7 +25,7 @@ export interface App extends Disposable {
   readonly stream: Stream;
   readonly navigation: Navigation;
   readonly overlays: Overlays;
-  readonly market: MarketData;
+  readonly market: Market;
   readonly trading: Trading;
   readonly account: Account;
   /** Settles once start-up's background work (moving stored credentials) is done. */
@@ -82,7 +82,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     messages,
     text,
   });
-  let market: MarketData | null = null;
+  let market: Market | null = null;
   let account: Account | null = null;
   let back: BackNavigation | null = null;
   const navigation = createNavigation({
@@ -98,7 +98,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     },
   });
 
-  market = createMarketData({
+  market = createMarket({
     state,
     settings,
     doc,

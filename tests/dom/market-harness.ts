@@ -1,46 +1,8 @@
-// The market data mounted on a page: the real index.html once it holds the
-// drawer, overview and book-line containers, else a small page with just those.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// The market mounted on the app's real page.
 import { createAppState, type AppState } from '../../src/core/app-state';
-import { createMarketData, type MarketData } from '../../src/market/market-data';
+import { createMarket, type Market } from '../../src/market';
 import { memoryStore, type MemoryStore } from '../support/fakes';
-
-const CONTAINERS = ['sidebarPairHeader', 'marketList', 'sidebarContent', 'sidebarLoading', 'overviewTiles', 'overviewLoading', 'overviewFilter', 'bookLinePair', 'bookLineLast'];
-
-const FIXTURE = `<!doctype html><html><body>
-<aside id="sidebar">
-  <span id="sidebarClose"></span>
-  <img id="sidebarLoading" alt="">
-  <div id="sidebarContent" hidden>
-    <div id="sidebarPairHeader"></div>
-    <button id="viewList" data-view="list" data-t="t76" class="active" aria-pressed="true">List</button>
-    <button id="viewFavorites" data-view="favorites" data-t="t77" aria-pressed="false">Favorites</button>
-    <button id="viewAssets" data-view="assets" data-t="t78" aria-pressed="false">Assets</button>
-    <div id="marketList"></div>
-    <div id="assetChart" hidden></div>
-    <button id="sidebarUnlock" hidden></button>
-    <div id="sidebarBottom"><span id="tradeCurrencyLabel1"></span><span id="tradeCurrencyBalance"></span></div>
-  </div>
-</aside>
-<div id="sidebarDim"></div>
-<section class="page" id="overview">
-  <button id="overviewDrawerBtn" data-goto="sidebar"></button>
-  <div id="overviewFilter">
-    <button data-filter="all" data-t="t114">ALL</button><button data-filter="btc">BTC</button><button data-filter="usdt">USDT</button><button data-filter="vrq">VRQ</button>
-  </div>
-  <img id="overviewLoading" alt="">
-  <div id="overviewTiles" hidden></div>
-</section>
-<section class="page" id="dashboard" hidden>
-  <div id="bookLine"><span id="bookLinePair"></span><span data-t="t66">Last:</span><span id="bookLineLast"></span></div>
-</section>
-</body></html>`;
-
-function pageHtml(): string {
-  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-  return CONTAINERS.every((id) => html.includes(`id="${id}"`)) ? html : FIXTURE;
-}
+import { loadIndex } from './index-page';
 
 export const MEDIA = 'https://media.example';
 
@@ -48,7 +10,7 @@ export interface Mounted {
   doc: Document;
   state: AppState;
   settings: MemoryStore;
-  market: MarketData;
+  market: Market;
   /** Calls into navigation, the book and the stream, in order. */
   calls: string[];
   $(selector: string): HTMLElement;
@@ -57,11 +19,11 @@ export interface Mounted {
 }
 
 export function mountMarket(opts: { state?: Partial<AppState>; settings?: Record<string, string>; bind?: boolean } = {}): Mounted {
-  const doc = new DOMParser().parseFromString(pageHtml(), 'text/html');
+  const doc = loadIndex();
   const state = Object.assign(createAppState(), opts.state);
   const settings = memoryStore(opts.settings);
   const calls: string[] = [];
-  const market = createMarketData({
+  const market = createMarket({
     state,
     settings,
     doc,
