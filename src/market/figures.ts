@@ -6,14 +6,7 @@ import type { Ticker } from '../core/app-state';
 import { shortestText } from '../core/number-format';
 
 /** The latest ticker's figures of a listed pair. */
-export interface PairFigures {
-  readonly high: number;
-  readonly low: number;
-  readonly change: number;
-  readonly changePercent: number;
-  readonly volume: number;
-  readonly last: number;
-}
+export type PairFigures = Omit<Ticker, 'pair'>;
 
 export interface MarketFigures {
   /** Lists the pairs, each once in the order of its first occurrence, with nothing stored yet. */
@@ -32,11 +25,9 @@ export function percentText(changePercent: number): string {
   return `${shortestText(Math.abs(changePercent))}%`;
 }
 
-type Stored = { -readonly [K in keyof PairFigures]: PairFigures[K] };
-
 export function createMarketFigures(): MarketFigures {
   // Listed pairs in listing order; null until the pair's first ticker.
-  const stored = new Map<string, Stored | null>();
+  const stored = new Map<string, PairFigures | null>();
 
   return {
     list(pairs) {
@@ -46,19 +37,8 @@ export function createMarketFigures(): MarketFigures {
     pairs: () => stored.keys(),
     write(tickers) {
       for (const t of tickers) {
-        const f = stored.get(t.pair);
-        if (f === undefined) continue;
-        if (f === null) {
-          stored.set(t.pair, { high: t.high, low: t.low, change: t.change, changePercent: t.changePercent, volume: t.volume, last: t.last });
-          continue;
-        }
-        // In place: a thousand pairs a second allocate nothing once stored.
-        f.high = t.high;
-        f.low = t.low;
-        f.change = t.change;
-        f.changePercent = t.changePercent;
-        f.volume = t.volume;
-        f.last = t.last;
+        if (!stored.has(t.pair)) continue;
+        stored.set(t.pair, { high: t.high, low: t.low, change: t.change, changePercent: t.changePercent, volume: t.volume, last: t.last });
       }
     },
     figures: (pair) => stored.get(pair) ?? undefined,

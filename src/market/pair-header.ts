@@ -81,7 +81,8 @@ export function createPairHeader(deps: PairHeaderDeps): PairHeader {
       const f = figures.figures(current);
       volumeCoin.set(coin);
       bookPair.set(shown);
-      // Only a listed pair has figures; for any other the book line keeps its price.
+      // The text of the pair's Last entry; a pair that is not listed has no figures
+      // and the book line keeps its price.
       if (f) bookLast.set(numberFormat(f.last));
       icon.show(coin);
       pair.set(shown);
