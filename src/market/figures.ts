@@ -25,9 +25,11 @@ export function percentText(changePercent: number): string {
   return `${shortestText(Math.abs(changePercent))}%`;
 }
 
+type Stored = { -readonly [K in keyof PairFigures]: PairFigures[K] };
+
 export function createMarketFigures(): MarketFigures {
   // Listed pairs in listing order; null until the pair's first ticker.
-  const stored = new Map<string, PairFigures | null>();
+  const stored = new Map<string, Stored | null>();
 
   return {
     list(pairs) {
@@ -37,8 +39,19 @@ export function createMarketFigures(): MarketFigures {
     pairs: () => stored.keys(),
     write(tickers) {
       for (const t of tickers) {
-        if (!stored.has(t.pair)) continue;
-        stored.set(t.pair, { high: t.high, low: t.low, change: t.change, changePercent: t.changePercent, volume: t.volume, last: t.last });
+        const f = stored.get(t.pair);
+        if (f === undefined) continue;
+        if (f === null) {
+          stored.set(t.pair, { high: t.high, low: t.low, change: t.change, changePercent: t.changePercent, volume: t.volume, last: t.last });
+          continue;
+        }
+        // In place: a thousand pairs a second, and nothing to collect for them.
+        f.high = t.high;
+        f.low = t.low;
+        f.change = t.change;
+        f.changePercent = t.changePercent;
+        f.volume = t.volume;
+        f.last = t.last;
       }
     },
     figures: (pair) => stored.get(pair) ?? undefined,
