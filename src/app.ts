@@ -10,8 +10,8 @@ import { onDeviceReady, startCore, startUi, type StartupDeps } from './core/star
 import { buildTranslations, lookupText, placeholders } from './core/translations';
 import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
+import { createMarket, type Market } from './market';
 import { createAccount, type Account } from './account';
-import { createMarketData, type MarketData } from './market/market-data';
 import type { Platform } from './platform/types';
 import { createBackNavigation } from './shell/back-navigation';
 import { createLanguage, phoneLanguage } from './shell/language';
@@ -26,7 +26,7 @@ export interface App extends Disposable {
   readonly stream: Stream;
   readonly navigation: Navigation;
   readonly overlays: Overlays;
-  readonly market: MarketData;
+  readonly market: Market;
   readonly trading: Trading;
   readonly account: Account;
   /** Settles once start-up's background work (moving stored credentials) is done. */
@@ -72,7 +72,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   disposables.add(layout.add(trading));
   const navigation = createNavigation({ doc, state, clock, layout, content: trading });
 
-  const market = createMarketData({
+  const market = createMarket({
     state,
     settings,
     doc,

@@ -3,6 +3,17 @@ import type { TimerHandle } from '../platform/types';
 /** Seven-element market record of a "Subscribe" list: pair, high, low, change, change %, volume, last. */
 export type TickerRecord = [string, number, number, number, number, number, number];
 
+/** A ticker record read into named fields (exchange/ticker-records reads and checks it). */
+export interface Ticker {
+  readonly pair: string;
+  readonly high: number;
+  readonly low: number;
+  readonly change: number;
+  readonly changePercent: number;
+  readonly volume: number;
+  readonly last: number;
+}
+
 /** An order record of an "Up" list; at least ten elements (see trading/my-orders). */
 export type OrderRecord = unknown[];
 
@@ -20,7 +31,7 @@ export interface AppState {
   secret: string | null;
   bind_key: string | null;
   recent_orders: OrderRecord[];
-  listOverview: TickerRecord[] | null;
+  listOverview: Ticker[] | null;
   isFirstSubscribe: boolean;
   currentClick: string | null;
   currentClickSetTimeOut: TimerHandle | null;

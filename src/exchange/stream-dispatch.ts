@@ -2,6 +2,7 @@
 // the payload to the feature that owns its kind. A failure anywhere ends the
 // frame with one log line; the connection is never affected.
 
+import { errorText } from '../base/error-text';
 import type { AppState, OrderRecord } from '../core/app-state';
 import type { LogSink } from '../platform/types';
 
@@ -10,9 +11,9 @@ import type { LogSink } from '../platform/types';
  * main.ts joins the features' parts into one complete record.
  */
 export interface StreamHandlers {
-  /** The first "Subscribe" list: builds the market views from it. */
+  /** The first "Subscribe" list, as received (ticker-records reads it): builds the market views from it. */
   setCurrencyInfo(list: unknown[]): void;
-  /** Every later "Subscribe" list, also the first after a reconnection. */
+  /** Every later "Subscribe" list, as received, also the first after a reconnection. */
   updateCurrencyInfo(list: unknown[]): void;
   /** The book rows of the current pair. */
   onOrderBook(payload: unknown[]): void;
@@ -113,7 +114,8 @@ export function dispatchFrame(frame: Frame, ctx: DispatchContext): void {
 /** The failure's own words: an Error's message, else the thrown value as text. */
 export function describeFailure(failure: unknown): string {
   try {
-    return failure instanceof Error ? String(failure.message) : String(failure);
+    // String() once more: at run time an Error's message need not be a text.
+    return String(errorText(failure));
   } catch {
     return 'unreadable failure';
   }

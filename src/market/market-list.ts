@@ -1,7 +1,7 @@
 // The drawer's market list: one row per coin, one entry per market of the coin in
-// the Last and the 24HR column, the favorite stars, the List and Favorites views,
-// and the stored figures of every listed pair. Rows and entries are built once,
-// from the first ticker list; afterwards they are updated in place by reference.
+// the Last and the 24HR column, the favorite stars, the List and Favorites views.
+// Rows and entries are built once, from the listed pairs; afterwards they are
+// updated in place by reference.
 //
 //   #marketList
 //   └ table.market-table
@@ -13,23 +13,16 @@
 //              ├ td balance                                      filled by the balances
 //              └ td star   button.star[aria-pressed]
 import type { Disposable } from '../base/disposable';
-import type { AppState, TickerRecord } from '../core/app-state';
-import { numberFormat, shortestText } from '../core/number-format';
+import { byId } from '../base/element';
+import type { AppState, Ticker } from '../core/app-state';
+import { numberFormat } from '../core/number-format';
+import { coinOf, marketOf } from '../core/pair-name';
+import { SETTING_KEYS } from '../core/settings';
 import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
 import { text } from '../core/translations';
-import { coinOf, marketOf } from '../core/pair-name';
-
-/** The latest record's figures of a listed pair. */
-export interface PairFigures {
-  high: number;
-  low: number;
-  change: number;
-  changePercent: number;
-  volume: number;
-  last: number;
-}
+import { percentText } from './figures';
 
 /** The values an entry hands to a pair selection for the settings store. */
 export const ENTRY_D1 = '7';
@@ -44,7 +37,6 @@ interface PairEntries {
   readonly trend: Trend;
   lastValue: number;
   percentValue: number;
-  figures: PairFigures | null;
 }
 
 export interface CoinRow {
@@ -66,17 +58,13 @@ export interface MarketListDeps {
 }
 
 export interface MarketList {
-  /** Builds the rows anew from the pair names of a list. */
-  build(pairs: readonly string[]): void;
-  /** Writes a record into its pair's entries and stored figures; false for an unlisted pair. */
-  apply(record: TickerRecord): boolean;
+  /** Builds the rows anew from the listed pairs, each given once. */
+  build(pairs: Iterable<string>): void;
+  /** Writes a ticker into its pair's entries; nothing for an unlisted pair. */
+  apply(ticker: Ticker): void;
   /** Shows the drawer's content area in place of its loading image. */
   showContent(): void;
   showLoading(): void;
-  figures(pair: string): PairFigures | undefined;
-  /** The texts shown in the pair's two entries. */
-  entryTexts(pair: string): { last: string; change: string } | undefined;
-  hasEntries(pair: string): boolean;
   /** Marks the pair's two entries as the current pair, unmarking any other. */
   mark(pair: string): void;
   clearMarks(): void;
@@ -100,16 +88,16 @@ const HEADS: ReadonlyArray<readonly [string, string]> = [
 
 export function createMarketList(deps: MarketListDeps): MarketList {
   const { state, settings, doc } = deps;
-  const container = doc.getElementById('marketList');
-  const content = doc.getElementById('sidebarContent');
-  const loading = doc.getElementById('sidebarLoading');
+  const container = byId(doc, 'marketList');
+  const content = byId(doc, 'sidebarContent');
+  const loading = byId(doc, 'sidebarLoading');
 
   const table = h(doc, 'table.market-table', [
     h(doc, 'thead', [h(doc, 'tr', [...HEADS.map(([key, text]) => h(doc, 'th', { data: { t: key }, text })), h(doc, 'th.col-star@starHead', { attrs: { 'aria-label': text('t77', state.languageKey), 'data-label': 't77' } })])]),
     h(doc, 'tbody@tbody'),
   ]);
   const { starHead, tbody } = table;
-  container?.append(table.root);
+  container.append(table.root);
 
   const entries = new Map<string, PairEntries>();
   let rows: CoinRow[] = [];
@@ -168,7 +156,6 @@ export function createMarketList(deps: MarketListDeps): MarketList {
         trend: changeTrend(change, mark),
         lastValue: NaN,
         percentValue: NaN,
-        figures: null,
       });
     }
     const coinRow: CoinRow = { coin, row: r.root, balanceCell: r.balanceCell, starCell: r.starCell, star: r.star, shaded: false, favorite: false };
@@ -209,7 +196,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     if (row.favorite) state.favorites_pair = state.favorites_pair.filter((c) => c !== coin);
     else state.favorites_pair.push(coin);
     setStar(row, !row.favorite);
-    settings.set('favorites', JSON.stringify(state.favorites_pair));
+    settings.set(SETTING_KEYS.favorites, JSON.stringify(state.favorites_pair));
   }
 
   function setMarked(e: PairEntries, on: boolean): void {
@@ -227,10 +214,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       rows = [];
       marked = null;
       const groups = new Map<string, string[]>();
-      const seen = new Set<string>();
       for (const pair of pairs) {
-        if (seen.has(pair)) continue;
-        seen.add(pair);
         const coin = coinOf(pair);
         const group = groups.get(coin);
         if (group) group.push(pair);
@@ -248,51 +232,32 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       }
       tbody.replaceChildren(fragment);
     },
-    apply(record) {
-      const e = entries.get(record[0]);
-      if (!e) return false;
-      const last = record[6];
-      const percent = record[4];
+    apply(ticker) {
+      const e = entries.get(ticker.pair);
+      if (!e) return;
+      const { last, changePercent } = ticker;
       if (last !== e.lastValue) {
         e.lastValue = last;
         e.price.set(numberFormat(last));
       }
-      if (percent !== e.percentValue) {
-        e.percentValue = percent;
-        e.change.set(`${shortestText(Math.abs(percent))}%`);
-        e.trend.set(percent > 0);
+      if (changePercent !== e.percentValue) {
+        e.percentValue = changePercent;
+        e.change.set(percentText(changePercent));
+        e.trend.set(changePercent > 0);
       }
-      const f = e.figures;
-      if (f) {
-        f.high = record[1];
-        f.low = record[2];
-        f.change = record[3];
-        f.changePercent = percent;
-        f.volume = record[5];
-        f.last = last;
-      } else {
-        e.figures = { high: record[1], low: record[2], change: record[3], changePercent: percent, volume: record[5], last };
-      }
-      return true;
     },
     showContent() {
       // Every list calls this; only the first one changes anything.
       if (contentShown) return;
       contentShown = true;
-      if (content) content.hidden = false;
-      if (loading) loading.hidden = true;
+      content.hidden = false;
+      loading.hidden = true;
     },
     showLoading() {
       contentShown = false;
-      if (content) content.hidden = true;
-      if (loading) loading.hidden = false;
+      content.hidden = true;
+      loading.hidden = false;
     },
-    figures: (pair) => entries.get(pair)?.figures ?? undefined,
-    entryTexts(pair) {
-      const e = entries.get(pair);
-      return e ? { last: e.price.text, change: e.change.text } : undefined;
-    },
-    hasEntries: (pair) => entries.has(pair),
     mark(pair) {
       const e = entries.get(pair);
       if (e === marked) return;

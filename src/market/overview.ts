@@ -9,14 +9,16 @@
 //       ├ div.tile-line  span pair, span change (percent, mark)
 //       └ div.tile-last
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
-import type { AppState, TickerRecord } from '../core/app-state';
+import { byId } from '../base/element';
+import type { AppState, Ticker } from '../core/app-state';
 import { numberFormat, shortestText } from '../core/number-format';
+import { displayPair, iconCoinOf } from '../core/pair-name';
+import { SETTING_KEYS } from '../core/settings';
 import type { KeyValueStore } from '../platform/types';
+import { createCoinIcon, type CoinIcon } from '../ui/coin-icon';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
 import { fitLevel, pairFitLevel, type FitLevel } from './fit';
-import { createCoinIcon, type CoinIcon } from '../ui/coin-icon';
-import { displayPair, iconCoinOf } from '../core/pair-name';
 
 export interface OverviewDeps {
   state: AppState;
@@ -28,7 +30,7 @@ export interface OverviewDeps {
 
 export interface Overview {
   /** With a filter value (a filter tap) the grid is built anew; without one a ticker list builds or updates it. */
-  setOverviewInfo(list: TickerRecord[], filter?: string): void;
+  setOverviewInfo(list: Ticker[], filter?: string): void;
   /** Marks the choice of the stored filter; a value that matches no choice marks none. */
   markFilter(): void;
   showLoading(): void;
@@ -69,11 +71,16 @@ export function passesFilter(pair: string, value: string): boolean {
   return value === 'all' || pair.toLowerCase().includes(value.toLowerCase());
 }
 
+/** Highest change percent first; equal percents keep their order of arrival (the sort is stable). */
+export function sortByChangePercent(tickers: Ticker[]): Ticker[] {
+  return tickers.sort((a, b) => b.changePercent - a.changePercent);
+}
+
 export function createOverview(deps: OverviewDeps): Overview {
   const { state, settings, doc } = deps;
-  const grid = doc.getElementById('overviewTiles');
-  const loading = doc.getElementById('overviewLoading');
-  const choices = Array.from(doc.querySelectorAll<HTMLElement>('#overviewFilter [data-filter]'), (el) => ({
+  const grid = byId(doc, 'overviewTiles');
+  const loading = byId(doc, 'overviewLoading');
+  const choices = Array.from(byId(doc, 'overviewFilter').querySelectorAll<HTMLElement>('[data-filter]'), (el) => ({
     el,
     value: el.dataset.filter ?? '',
   }));
@@ -91,32 +98,32 @@ export function createOverview(deps: OverviewDeps): Overview {
     active = el;
   }
 
-  function updateTile(t: Tile, r: TickerRecord): void {
-    const name = r[0];
+  function updateTile(t: Tile, ticker: Ticker): void {
+    const name = ticker.pair;
     const renamed = name !== t.name;
     if (renamed) {
       t.name = name;
       t.icon.show(iconCoinOf(name));
       t.pair.set(displayPair(name));
     }
-    const percent = r[4];
+    const percent = ticker.changePercent;
     if (percent !== t.percentValue || renamed) {
       t.percentValue = percent;
       t.percent.set(`${shortestText(percent)}%`);
       t.trend.set(percent > 0);
       t.pairFit = setFit(t.pair.el, pairFitLevel(t.pair.text, t.percent.text + t.mark.text), t.pairFit);
     }
-    if (r[6] !== t.lastValue) {
-      t.lastValue = r[6];
-      t.last.set(numberFormat(r[6]));
+    if (ticker.last !== t.lastValue) {
+      t.lastValue = ticker.last;
+      t.last.set(numberFormat(ticker.last));
       t.lastFit = setFit(t.last.el, fitLevel(t.last.text), t.lastFit);
     }
   }
 
-  function buildTile(r: TickerRecord): Tile {
+  function buildTile(ticker: Ticker): Tile {
     // A thousand pictures fetched and decoded at once would hold up the first tiles.
     const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'tile-icon', { lazy: true });
-    const b = h(doc, 'div.tile', { data: { pair: r[0] } }, [
+    const b = h(doc, 'div.tile', { data: { pair: ticker.pair } }, [
       icon.box,
       h(doc, 'div.tile-line', [
         h(doc, 'span.tile-pair@pair'),
@@ -124,7 +131,7 @@ export function createOverview(deps: OverviewDeps): Overview {
       ]),
       h(doc, 'div.tile-last@last'),
     ]);
-    taps.set(b.root, r[0]);
+    taps.set(b.root, ticker.pair);
     const mark = slotOf(b.mark);
     const t: Tile = {
       el: b.root,
@@ -140,48 +147,48 @@ export function createOverview(deps: OverviewDeps): Overview {
       pairFit: 0,
       lastFit: 0,
     };
-    updateTile(t, r);
+    updateTile(t, ticker);
     return t;
   }
 
-  function build(records: readonly TickerRecord[]): void {
+  function build(tickers: readonly Ticker[]): void {
     tilesByName.clear();
     tileEls = [];
     const fragment = doc.createDocumentFragment();
-    let row: HTMLElement | null = null;
-    for (const r of records) {
+    let row: HTMLElement | undefined;
+    for (const ticker of tickers) {
       // One tile per pair, names compared without regard to case.
-      const name = r[0].toLowerCase();
+      const name = ticker.pair.toLowerCase();
       if (tilesByName.has(name)) continue;
-      const t = buildTile(r);
+      const t = buildTile(ticker);
       tilesByName.set(name, t);
-      if (tileEls.length % 2 === 0) {
+      if (row === undefined || tileEls.length % 2 === 0) {
         row = doc.createElement('div');
         row.className = 'tile-row';
         fragment.append(row);
       }
-      row?.append(t.el);
+      row.append(t.el);
       tileEls.push(t.el);
     }
-    grid?.replaceChildren(fragment);
-    if (grid) grid.hidden = false;
-    if (loading) loading.hidden = true;
+    grid.replaceChildren(fragment);
+    grid.hidden = false;
+    loading.hidden = true;
   }
 
-  function setOverviewInfo(list: TickerRecord[], filter?: string): void {
+  function setOverviewInfo(list: Ticker[], filter?: string): void {
     if (filter !== undefined) {
-      build(list.filter((r) => passesFilter(r[0], filter)));
+      build(list.filter((t) => passesFilter(t.pair, filter)));
       return;
     }
     if (tilesByName.size === 0) {
       state.listOverview = list;
       const value = state.filter_overview;
-      build(list.filter((r) => passesFilter(r[0], value)));
+      build(list.filter((t) => passesFilter(t.pair, value)));
       return;
     }
-    for (const r of list) {
-      const t = tilesByName.get(r[0].toLowerCase());
-      if (t) updateTile(t, r);
+    for (const ticker of list) {
+      const t = tilesByName.get(ticker.pair.toLowerCase());
+      if (t) updateTile(t, ticker);
     }
   }
 
@@ -190,7 +197,7 @@ export function createOverview(deps: OverviewDeps): Overview {
     if (!choice || choice.el === active) return;
     setChoice(choice.el);
     state.filter_overview = value;
-    settings.set('filterOverview', value);
+    settings.set(SETTING_KEYS.filterOverview, value);
     if (state.listOverview) setOverviewInfo(state.listOverview, value);
   }
 
@@ -200,8 +207,8 @@ export function createOverview(deps: OverviewDeps): Overview {
       setChoice(choices.find((c) => c.value === state.filter_overview)?.el ?? null);
     },
     showLoading() {
-      if (grid) grid.hidden = true;
-      if (loading) loading.hidden = false;
+      grid.hidden = true;
+      loading.hidden = false;
     },
     filterTap,
     tiles: () => tileEls.slice(),

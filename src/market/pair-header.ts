@@ -1,45 +1,42 @@
 // The current pair's two headers: the drawer's pair header and the book line of
-// the trading page. Filled from a ticker record while the market moves, or from
-// the figures the market list stores right after the user picked a pair.
+// the trading page. Filled from a ticker while the market moves, or from the
+// stored figures right after the user picked a pair.
 //
 //   #sidebarPairHeader
 //   └ div.pair-header
 //     ├ div.pair-header-left   coin icon, pair, High line (t74), Low line (t75)
 //     └ div.pair-header-right  last, change line (change, mark, percent), VOL line (t73, volume, coin)
-import type { AppState, TickerRecord } from '../core/app-state';
+import { byId } from '../base/element';
+import type { AppState, Ticker } from '../core/app-state';
 import { numberFormat, shortestText } from '../core/number-format';
-import { existingSlot, h, label, slotOf, type TextSlot } from '../ui/dom';
-import { trend } from '../ui/marks';
-import { createCoinIcon } from '../ui/coin-icon';
-import type { PairFigures } from './market-list';
 import { displayPair, iconCoinOf } from '../core/pair-name';
-
-/** What the header reads from the market list. */
-export interface PairSource {
-  figures(pair: string): PairFigures | undefined;
-  entryTexts(pair: string): { last: string; change: string } | undefined;
-  mark(pair: string): void;
-}
+import { createCoinIcon } from '../ui/coin-icon';
+import { h, label, slotOf } from '../ui/dom';
+import { trend } from '../ui/marks';
+import { percentText, type MarketFigures } from './figures';
 
 export interface PairHeaderDeps {
   state: AppState;
   doc: Document;
   mediaBaseUrl: string;
-  source: PairSource;
+  figures: Pick<MarketFigures, 'figures'>;
+  /** Marks the pair's two entries in the drawer's list as the current pair. */
+  markEntries(pair: string): void;
 }
 
 export interface PairHeader {
-  /** With the current pair's record from a ticker list, or without one after a pair selection. */
-  setCurrentCurrencyPair(record?: TickerRecord): void;
+  /** With the current pair's ticker from a ticker list, or without one after a pair selection. */
+  setCurrentCurrencyPair(ticker?: Ticker): void;
 }
 
 const START = { high: '0', low: '0', last: '0', change: '--', percent: '0', volume: '0' } as const;
 
 export function createPairHeader(deps: PairHeaderDeps): PairHeader {
-  const { state, doc, source } = deps;
-  const container = doc.getElementById('sidebarPairHeader');
-  const bookPair = existingSlot(doc.getElementById('bookLinePair'));
-  const bookLast = existingSlot(doc.getElementById('bookLineLast'));
+  const { state, doc, figures } = deps;
+  const container = byId(doc, 'sidebarPairHeader');
+  // The page leaves both empty at start.
+  const bookPair = slotOf(byId(doc, 'bookLinePair'));
+  const bookLast = slotOf(byId(doc, 'bookLineLast'));
 
   const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'pair-header-icon');
   const b = h(doc, 'div.pair-header', [
@@ -68,44 +65,45 @@ export function createPairHeader(deps: PairHeaderDeps): PairHeader {
   const volume = slotOf(b.volume, START.volume);
   const volumeCoin = slotOf(b.coin);
   const direction = trend(b.changeLine, slotOf(b.mark));
-  container?.append(root);
+  container.append(root);
 
-  // The line's direction follows the percent stored for the pair, not the record:
+  // The line's direction follows the percent stored for the pair, not the ticker:
   // a pair the list does not carry has nothing stored and shows as falling.
   function setDirection(current: string): void {
-    direction.set((source.figures(current)?.changePercent ?? 0) > 0);
-  }
-
-  function write(slot: TextSlot | null, text: string): void {
-    slot?.set(text);
+    direction.set((figures.figures(current)?.changePercent ?? 0) > 0);
   }
 
   return {
-    setCurrentCurrencyPair(record) {
+    setCurrentCurrencyPair(ticker) {
       const current = state.currency_pair;
       const coin = iconCoinOf(current);
       const shown = displayPair(current);
+      const f = figures.figures(current);
       volumeCoin.set(coin);
-      write(bookPair, shown);
-      const texts = source.entryTexts(current);
-      if (texts) write(bookLast, texts.last);
+      bookPair.set(shown);
+      // The text of the pair's Last entry; a pair that is not listed has no figures
+      // and the book line keeps its price.
+      if (f) bookLast.set(numberFormat(f.last));
       icon.show(coin);
       pair.set(shown);
-      if (record) {
-        volume.set(numberFormat(record[5]));
-        last.set(numberFormat(record[6]));
-        high.set(shortestText(record[1]));
-        low.set(shortestText(record[2]));
-        percent.set(`(${shortestText(Math.abs(record[4]))}%)`);
-        change.set(numberFormat(record[3]));
+      // The two ways differ on purpose: after a ticker the high and low stand as
+      // received (shortest text, ungrouped) and the percent in parentheses; a
+      // refill from the stored figures groups them and drops the parentheses,
+      // until the pair's next ticker brings the first form back.
+      if (ticker) {
+        volume.set(numberFormat(ticker.volume));
+        last.set(numberFormat(ticker.last));
+        high.set(shortestText(ticker.high));
+        low.set(shortestText(ticker.low));
+        percent.set(`(${percentText(ticker.changePercent)})`);
+        change.set(numberFormat(ticker.change));
         setDirection(current);
       } else {
         root.hidden = true;
-        const f = source.figures(current);
-        // A pair picked before any record of it was stored shows the start
-        // texts, never the previous pair's figures; its next record fills them.
-        last.set(f && texts ? texts.last : START.last);
-        percent.set(f && texts ? texts.change : START.percent);
+        // A pair picked before any ticker of it was stored shows the start
+        // texts, never the previous pair's figures; its next ticker fills them.
+        last.set(f ? numberFormat(f.last) : START.last);
+        percent.set(f ? percentText(f.changePercent) : START.percent);
         change.set(f ? numberFormat(f.change) : START.change);
         setDirection(current);
         volume.set(f ? numberFormat(f.volume) : START.volume);
@@ -113,7 +111,7 @@ export function createPairHeader(deps: PairHeaderDeps): PairHeader {
         low.set(f ? numberFormat(f.low) : START.low);
         root.hidden = false;
       }
-      source.mark(current);
+      deps.markEntries(current);
     },
   };
 }

@@ -2,6 +2,7 @@
 // store the pair, clear the book, open the trading page on it, refill the headers
 // and ask for its book; the drawer entry also has the double tap that closes it.
 import type { AppState } from '../core/app-state';
+import { SETTING_KEYS } from '../core/settings';
 import type { Clock, KeyValueStore } from '../platform/types';
 import { ENTRY_D1, ENTRY_D2 } from './market-list';
 
@@ -52,10 +53,10 @@ export function createSelection(deps: SelectionDeps): Selection {
   }
 
   function storePair(pair: string): void {
-    settings.set('currency_pair', pair);
+    settings.set(SETTING_KEYS.currencyPair, pair);
     // Every pair, listed or not, stores the same two values; nothing reads them.
-    settings.set('currency_pair_d1', ENTRY_D1);
-    settings.set('currency_pair_d2', ENTRY_D2);
+    settings.set(SETTING_KEYS.currencyPairD1, ENTRY_D1);
+    settings.set(SETTING_KEYS.currencyPairD2, ENTRY_D2);
   }
 
   function openDashboard(): void {

@@ -1,10 +1,8 @@
 // The drawer's view choice: List, Favorites and Assets. The two list views only
 // change which rows show; Assets puts the asset chart in the market list's place.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
-
+import { byId } from '../base/element';
 import type { DrawerView } from '../core/screens';
-
-export type { DrawerView } from '../core/screens';
 
 export interface ViewChoiceDeps {
   doc: Document;
@@ -25,19 +23,18 @@ const IDS: Record<DrawerView, string> = { list: 'viewList', favorites: 'viewFavo
 
 export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
   const { doc } = deps;
-  const buttons = {
-    list: doc.getElementById(IDS.list),
-    favorites: doc.getElementById(IDS.favorites),
-    assets: doc.getElementById(IDS.assets),
+  const buttons: Record<DrawerView, HTMLElement> = {
+    list: byId(doc, IDS.list),
+    favorites: byId(doc, IDS.favorites),
+    assets: byId(doc, IDS.assets),
   };
-  const marketList = doc.getElementById('marketList');
-  const assetChart = doc.getElementById('assetChart');
-  const bottom = doc.getElementById('sidebarBottom');
+  const marketList = byId(doc, 'marketList');
+  const assetChart = byId(doc, 'assetChart');
+  const bottom = byId(doc, 'sidebarBottom');
   let active: DrawerView = 'list';
 
   function setMark(view: DrawerView, on: boolean): void {
     const b = buttons[view];
-    if (!b) return;
     b.classList.toggle('active', on);
     b.setAttribute('aria-pressed', String(on));
   }
@@ -50,14 +47,14 @@ export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
     setMark(view, true);
     active = view;
     if (view === 'assets') {
-      if (marketList) marketList.hidden = true;
-      if (assetChart) assetChart.hidden = false;
-      if (bottom) bottom.hidden = true;
+      marketList.hidden = true;
+      assetChart.hidden = false;
+      bottom.hidden = true;
       return;
     }
-    if (marketList) marketList.hidden = false;
-    if (assetChart) assetChart.hidden = true;
-    if (before === 'assets' && bottom && !deps.isLocked()) bottom.hidden = false;
+    marketList.hidden = false;
+    assetChart.hidden = true;
+    if (before === 'assets' && !deps.isLocked()) bottom.hidden = false;
     if (view === 'list') deps.viewAll();
     else deps.viewFavorites();
   }
@@ -67,10 +64,7 @@ export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
     choose,
     bind() {
       const store = createDisposableStore();
-      for (const view of Object.keys(IDS) as DrawerView[]) {
-        const b = buttons[view];
-        if (b) store.add(listen(b, 'click', () => choose(view)));
-      }
+      for (const view of Object.keys(IDS) as DrawerView[]) store.add(listen(buttons[view], 'click', () => choose(view)));
       return store;
     },
   };

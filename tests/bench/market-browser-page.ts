@@ -3,7 +3,7 @@
 // build and for an update, and a baseline that only reads the same frame and
 // writes the same number of changed texts into a prepared DOM.
 import { createAppState } from '../../src/core/app-state';
-import { createMarketData, type MarketData } from '../../src/market/market-data';
+import { createMarket, type Market } from '../../src/market';
 import { tickerFrame } from './ticker-frame';
 
 const PAGE = `
@@ -49,10 +49,10 @@ function resetPage(): void {
   document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
 }
 
-function mount(): MarketData {
+function mount(): Market {
   resetPage();
   const noop = (): void => {};
-  const market = createMarketData({
+  const market = createMarket({
     state: createAppState(),
     settings: { get: () => null, set: noop, remove: noop },
     doc: document,

@@ -1,6 +1,6 @@
-// The market data mounted on the real index.html.
+// The market mounted on the app's real page.
 import { createAppState, type AppState } from '../../src/core/app-state';
-import { createMarketData, type MarketData } from '../../src/market/market-data';
+import { createMarket, type Market } from '../../src/market';
 import { memoryStore, type MemoryStore } from '../support/fakes';
 import { loadIndex } from './index-page';
 
@@ -10,7 +10,7 @@ export interface Mounted {
   doc: Document;
   state: AppState;
   settings: MemoryStore;
-  market: MarketData;
+  market: Market;
   /** Calls into navigation, the book and the stream, in order. */
   calls: string[];
   $(selector: string): HTMLElement;
@@ -23,7 +23,7 @@ export function mountMarket(opts: { state?: Partial<AppState>; settings?: Record
   const state = Object.assign(createAppState(), opts.state);
   const settings = memoryStore(opts.settings);
   const calls: string[] = [];
-  const market = createMarketData({
+  const market = createMarket({
     state,
     settings,
     doc,

@@ -75,11 +75,11 @@ describe('updating the market list', () => {
     const m = built();
     m.market.updateCurrencyInfo([ticker('USDT_BTC', -4, 7000.5, { high: 7100, low: 6900, change: -3, volume: 12 }), ticker('USDT_DOGE', 50, 1)]);
     expect([priceOf(m, 'USDT_BTC'), entry(m, 'USDT_BTC', '24hr').textContent]).toEqual(['7,000.5', '4%']);
-    expect(m.market.pairFigures('USDT_BTC')).toEqual({ high: 7100, low: 6900, change: -3, changePercent: -4, volume: 12, last: 7000.5 });
+    expect(m.market.figures('USDT_BTC')).toEqual({ high: 7100, low: 6900, change: -3, changePercent: -4, volume: 12, last: 7000.5 });
     expect(m.market.lastPrice('USDT_BTC')).toBe(7000.5);
     expect(priceOf(m, 'CNY_ETH')).toBe('100');
     expect(rowsOf(m)).toEqual(['BTC: USDT CNY', 'VRQ: USDT', 'ETH: CNY USDT']);
-    expect(m.market.pairFigures('USDT_DOGE')).toBeUndefined();
+    expect(m.market.figures('USDT_DOGE')).toBeUndefined();
   });
 
   it('does nothing with a list without records', () => {

@@ -21,7 +21,7 @@ describe('the market tiles', () => {
     expect(tiles(m)).toEqual(['USDT/A 5%▲ 1 rise', 'USDT/D 3.5%▲ 1,234.5 rise', 'USDT/C 0%▼ 3 fall', 'USDT/B -2%▼ 2 fall']);
     expect(rowSizes(m)).toEqual([2, 2]);
     expect([m.$('#overviewTiles').hidden, m.$('#overviewLoading').hidden]).toEqual([false, true]);
-    expect(m.state.listOverview?.map((r) => r[0])).toEqual(['USDT_A', 'USDT_D', 'USDT_C', 'USDT_B']);
+    expect(m.state.listOverview?.map((r) => r.pair)).toEqual(['USDT_A', 'USDT_D', 'USDT_C', 'USDT_B']);
   });
 
   it('keep the order of arrival for equal change percents and put an odd fifth tile alone in the last row', () => {
@@ -47,7 +47,7 @@ describe('the market tiles', () => {
     m.market.updateCurrencyInfo([ticker('USDT_B', 9, 20), ticker('USDT_NEW', 50, 1)]);
     expect(tiles(m)).toEqual(['USDT/A 5%▲ 1 rise', 'USDT/B 9%▲ 20 rise']);
     expect(m.$$('#overviewTiles [data-pair]')).toEqual(before);
-    expect(m.state.listOverview?.map((r) => r[0])).toEqual(['USDT_A', 'USDT_B']);
+    expect(m.state.listOverview?.map((r) => r.pair)).toEqual(['USDT_A', 'USDT_B']);
   });
 
   it('are matched to records without regard to case', () => {
@@ -115,7 +115,7 @@ describe('the filter bar', () => {
     expect([tileNames(m), m.$('#overviewTiles').hidden]).toEqual([[], false]);
     m.market.updateCurrencyInfo([ticker('USDT_VRQ', 2), ticker('CNY_ETH', 1)]);
     expect(tileNames(m)).toEqual(['USDT_VRQ']);
-    expect(m.state.listOverview?.map((r) => r[0])).toEqual(['USDT_VRQ', 'CNY_ETH']);
+    expect(m.state.listOverview?.map((r) => r.pair)).toEqual(['USDT_VRQ', 'CNY_ETH']);
   });
 
   it('rebuilds from the list the grid was built from, with its figures and order, until the next list', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../../src/core/app-state';
 import type { Viewport } from '../../src/platform/types';
 import { createAccountPageParts } from '../../src/account/page-parts';
-import { createMarketData } from '../../src/market/market-data';
+import { createMarket } from '../../src/market';
 import { RECENTER_DELAY_MS } from '../../src/shell/dashboard-tabs';
 import { createLayout } from '../../src/shell/layout';
 import { createNavigation, PAGES, type MenuTarget, type Navigation, type PageName } from '../../src/shell/navigation';
@@ -51,7 +51,7 @@ function setup(opts: { locked?: boolean; key?: string } = {}): Setup {
   const layout = createLayout({ state, viewport: () => size });
   layout.add(trading);
   const navigation = createNavigation({ doc, state, clock, layout, content: { ...book, setLocked: trading.setLocked } });
-  const market = createMarketData({ state, settings: memoryStore(), doc, mediaBaseUrl: 'https://media.example', clock, stream: { getOrderBook: () => undefined }, nav: navigation, clearOrderBook: () => undefined });
+  const market = createMarket({ state, settings: memoryStore(), doc, mediaBaseUrl: 'https://media.example', clock, stream: { getOrderBook: () => undefined }, nav: navigation, clearOrderBook: () => undefined });
   layout.add(market);
   const account = createAccountPageParts({ doc, state, nav: navigation, clearPin: () => undefined });
   navigation.dashboard.onPrepare(() => account.prepareDashboard());

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { coinOf, displayPair, iconCoinOf, marketOf } from '../../src/core/pair-name';
-import { readTicker, readTickerList, sortByChangePercent } from '../../src/market/ticker';
-import type { TickerRecord } from '../../src/core/app-state';
+import type { Ticker } from '../../src/core/app-state';
+import { latestPerPair, readTicker, readTickerList } from '../../src/exchange/ticker-records';
+import { sortByChangePercent } from '../../src/market/overview';
 
-const rec = (pair: string, percent: number, last = 1): TickerRecord => [pair, 2, 1, 0.5, percent, 10, last];
+const rec = (pair: string, percent: number, last = 1): Ticker => ({ pair, high: 2, low: 1, change: 0.5, changePercent: percent, volume: 10, last });
+const raw = (t: Ticker): unknown[] => [t.pair, t.high, t.low, t.change, t.changePercent, t.volume, t.last];
 
 describe('pair names', () => {
   it.each([
@@ -18,9 +20,9 @@ describe('pair names', () => {
 });
 
 describe('reading ticker records', () => {
-  it('accepts a record of seven or more elements with a text name and number figures', () => {
+  it('reads a record of seven or more elements with a text name and number figures into its named fields', () => {
     const r = ['USDT_BTC', 6600.5, 6400, -12.5, -2.5, 1234.5678, 6543.21, 'extra'];
-    expect(readTicker(r, 0)).toBe(r);
+    expect(readTicker(r, 0)).toStrictEqual({ pair: 'USDT_BTC', high: 6600.5, low: 6400, change: -12.5, changePercent: -2.5, volume: 1234.5678, last: 6543.21 });
   });
 
   it.each([
@@ -49,17 +51,22 @@ describe('reading ticker records', () => {
   });
 
   it('fails the whole list on one bad record, naming its place', () => {
-    expect(() => readTickerList([rec('A_X', 1), rec('B_X', 2), ['C_X', 1, 2, 3]])).toThrow(/record 2/);
+    expect(() => readTickerList([raw(rec('A_X', 1)), raw(rec('B_X', 2)), ['C_X', 1, 2, 3]])).toThrow(/record 2/);
+  });
+
+  it('reads every record in the order received, a repeated pair included', () => {
+    const list = [rec('A_X', 1, 10), rec('B_X', 2), rec('A_X', 3, 30)];
+    expect(readTickerList(list.map(raw))).toEqual(list);
   });
 
   it('gives back the list itself when every pair occurs once', () => {
     const list = [rec('A_X', 1), rec('B_X', 2)];
-    expect(readTickerList(list)).toBe(list);
+    expect(latestPerPair(list)).toBe(list);
   });
 
   it('keeps only the later record of a pair carried twice, at the later place', () => {
     const list = [rec('A_X', 1, 10), rec('B_X', 2), rec('A_X', 3, 30)];
-    expect(readTickerList(list)).toEqual([rec('B_X', 2), rec('A_X', 3, 30)]);
+    expect(latestPerPair(list)).toEqual([rec('B_X', 2), rec('A_X', 3, 30)]);
   });
 });
 
@@ -68,6 +75,6 @@ describe('sorting by change percent', () => {
     const list = [rec('A', 5), rec('B', -2), rec('C', 0), rec('D', 3.5), rec('E', 0), rec('F', 5)];
     const sorted = sortByChangePercent(list);
     expect(sorted).toBe(list);
-    expect(list.map((r) => r[0])).toEqual(['A', 'F', 'D', 'C', 'E', 'B']);
+    expect(list.map((r) => r.pair)).toEqual(['A', 'F', 'D', 'C', 'E', 'B']);
   });
 });

@@ -221,6 +221,7 @@ describe('bad input', () => {
 
   it.each([
     ['an Error', new TypeError('x is undefined'), 'error x is undefined'],
+    ['an Error whose message is not a text', Object.assign(new Error(), { message: Symbol('odd') }), 'error Symbol(odd)'],
     ['a string', 'bad record', 'error bad record'],
     ['a number', 7, 'error 7'],
     ['undefined', undefined, 'error undefined'],

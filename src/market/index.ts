@@ -1,19 +1,24 @@
-// The market data of the app: the drawer's market list, the current pair's
-// headers and the market tiles, fed by the "Subscribe" lists of the stream.
+// The market: the drawer's market list, the current pair's headers and the
+// market tiles, fed by the "Subscribe" lists of the stream, and the figures of
+// every listed pair that the balances value with.
 import { createDisposableStore, toDisposable, type Disposable } from '../base/disposable';
-import { isLocked, type AppState, type TickerRecord } from '../core/app-state';
+import { isLocked, type AppState, type Ticker } from '../core/app-state';
+import type { DrawerView } from '../core/screens';
 import type { StreamHandlers } from '../exchange/stream';
+import { latestPerPair, readTickerList } from '../exchange/ticker-records';
 import type { Clock, KeyValueStore } from '../platform/types';
 import { bindIconFallback } from '../ui/coin-icon';
-import { createMarketList, type CoinRow, type PairFigures } from './market-list';
-import { createOverview } from './overview';
+import { createMarketFigures, type PairFigures } from './figures';
+import { createMarketList, type CoinRow } from './market-list';
+import { createOverview, sortByChangePercent } from './overview';
 import { createPairHeader } from './pair-header';
 import { createSelection, type SelectionDeps } from './selection';
-import { readTickerList, sortByChangePercent } from './ticker';
-import { createViewChoice, type DrawerView } from './view-choice';
+import { createViewChoice } from './view-choice';
 import './market.css';
 
-export interface MarketDataDeps {
+export type { PairFigures } from './figures';
+
+export interface MarketDeps {
   state: AppState;
   settings: KeyValueStore;
   doc: Document;
@@ -25,14 +30,14 @@ export interface MarketDataDeps {
   clearOrderBook(): void;
 }
 
-/** The market's part of the stream's handlers: the ticker lists. */
+/** The market's part of the stream's handlers: the ticker lists, as received. */
 export type MarketHandlers = Pick<StreamHandlers, 'setCurrencyInfo' | 'updateCurrencyInfo'>;
 
-export interface MarketData extends MarketHandlers {
+export interface Market extends MarketHandlers {
   /** The market's handlers, for the stream. */
   readonly streamHandlers: MarketHandlers;
-  setCurrentCurrencyPair(record?: TickerRecord): void;
-  setOverviewInfo(list: TickerRecord[], filter?: string): void;
+  setCurrentCurrencyPair(ticker?: Ticker): void;
+  setOverviewInfo(list: Ticker[], filter?: string): void;
   viewAll(): void;
   viewFavorites(): void;
   /** The drawer's view choice, as a tap on it (the lock returns the drawer to 'list' with it). */
@@ -44,7 +49,9 @@ export interface MarketData extends MarketHandlers {
   showLoading(): void;
   /** Binds the entries, stars, view choice, filter bar, tiles and icon fallbacks. */
   bindControls(): Disposable;
-  pairFigures(pair: string): PairFigures | undefined;
+  /** The stored figures of a listed pair. */
+  figures(pair: string): PairFigures | undefined;
+  /** The stored last price of a listed pair. */
   lastPrice(pair: string): number | undefined;
   hasCoinRows(): boolean;
   coinRow(code: string): CoinRow | undefined;
@@ -54,15 +61,16 @@ export interface MarketData extends MarketHandlers {
   resize(heights: { tile: number }): void;
 }
 
-export function createMarketData(deps: MarketDataDeps): MarketData {
+export function createMarket(deps: MarketDeps): Market {
   const { state, settings, doc } = deps;
+  const figureStore = createMarketFigures();
   const selection = createSelection({
     ...deps,
     clearMarks: () => list.clearMarks(),
     setCurrentCurrencyPair: () => header.setCurrentCurrencyPair(),
   });
   const list = createMarketList({ state, settings, doc, onEntryTap: (pair) => selection.entryTap(pair) });
-  const header = createPairHeader({ state, doc, mediaBaseUrl: deps.mediaBaseUrl, source: list });
+  const header = createPairHeader({ state, doc, mediaBaseUrl: deps.mediaBaseUrl, figures: figureStore, markEntries: (pair) => list.mark(pair) });
   const overview = createOverview({ state, settings, doc, mediaBaseUrl: deps.mediaBaseUrl, onTileTap: (pair) => selection.tileTap(pair) });
   const views = createViewChoice({
     doc,
@@ -71,18 +79,21 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
     isLocked: () => isLocked(state),
   });
 
-  function build(raw: readonly unknown[]): void {
-    list.build(raw.map((r) => (r as TickerRecord)[0]));
+  // The drawer lists the pairs of the first list in their order of arrival, before any sorting.
+  function build(tickers: readonly Ticker[]): void {
+    figureStore.list(tickers.map((t) => t.pair));
+    list.build(figureStore.pairs());
     if (views.current() === 'favorites') list.viewFavorites();
   }
 
-  function update(records: TickerRecord[]): void {
-    sortByChangePercent(records);
-    overview.setOverviewInfo(records);
+  function update(tickers: Ticker[]): void {
+    sortByChangePercent(tickers);
+    overview.setOverviewInfo(tickers);
+    figureStore.write(tickers);
     const current = state.currency_pair;
-    for (const r of records) {
-      list.apply(r);
-      if (r[0] === current) header.setCurrentCurrencyPair(r);
+    for (const t of tickers) {
+      list.apply(t);
+      if (t.pair === current) header.setCurrentCurrencyPair(t);
     }
     list.showContent();
   }
@@ -92,21 +103,21 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
     setCurrencyInfo(raw) {
       // An empty first list builds nothing; the views then wait for figures.
       if (raw.length === 0) return;
-      const records = readTickerList(raw);
-      build(raw);
-      update(records);
+      const tickers = readTickerList(raw);
+      build(tickers);
+      update(latestPerPair(tickers));
     },
     updateCurrencyInfo(raw) {
       if (raw.length === 0) return;
-      update(readTickerList(raw));
+      update(latestPerPair(readTickerList(raw)));
     },
   };
 
   return {
     streamHandlers,
     ...streamHandlers,
-    setCurrentCurrencyPair: (record) => header.setCurrentCurrencyPair(record),
-    setOverviewInfo: (records, filter) => overview.setOverviewInfo(records, filter),
+    setCurrentCurrencyPair: (ticker) => header.setCurrentCurrencyPair(ticker),
+    setOverviewInfo: (tickers, filter) => overview.setOverviewInfo(tickers, filter),
     viewAll: () => list.viewAll(),
     viewFavorites: () => list.viewFavorites(),
     chooseView: (view) => views.choose(view),
@@ -125,8 +136,8 @@ export function createMarketData(deps: MarketDataDeps): MarketData {
       store.add(toDisposable(() => selection.cancelWindow()));
       return store;
     },
-    pairFigures: (pair) => list.figures(pair),
-    lastPrice: (pair) => list.figures(pair)?.last,
+    figures: (pair) => figureStore.figures(pair),
+    lastPrice: (pair) => figureStore.lastPrice(pair),
     hasCoinRows: () => list.hasCoinRows(),
     coinRow: (code) => list.coinRow(code),
     tileHeightTargets: () => overview.tiles(),
