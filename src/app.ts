@@ -96,7 +96,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     siteMainland: config.siteMainland,
     viewport,
     nav: navigation,
-    views: { current: () => market.currentView(), choose: (view) => market.chooseView(view) },
+    views: { setLocked: (locked) => market.setViewsLocked(locked) },
     market,
     stream,
     overlays,

@@ -8,13 +8,14 @@
 //     ├ span.balance-code                 BTC
 //     └ span.balance-amount               0.5
 //   td.col-balance (market row) > span    the drawer's balance of a coin
+import { coinIconUrl } from '../core/media';
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import { SETTING_KEYS } from '../core/settings';
 import type { StreamHandlers } from '../exchange/stream';
 import type { KeyValueStore, Viewport } from '../platform/types';
-import { h, slotOf, type TextSlot } from '../ui/dom';
+import { h, pageSlot, slotOf, type TextSlot } from '../ui/dom';
 import { createCoinIcon } from '../ui/coin-icon';
 import { keyedRows, type Row } from '../ui/keyed-rows';
 import {
@@ -48,6 +49,8 @@ export interface BalancesMarket {
   /** The coin row of a code, in any case. */
   coinRow(code: string): { balanceCell: HTMLElement } | undefined;
   lastPrice(pair: string): number | undefined;
+  /** The drawer's area for the asset chart. */
+  readonly assetArea: HTMLElement;
 }
 
 export interface BalancesDeps {
@@ -90,17 +93,13 @@ interface BalanceRow extends Row {
 }
 
 export function createBalances(deps: BalancesDeps): Balances {
+  const iconSource = (coin: string): string => coinIconUrl(deps.mediaBaseUrl, coin);
   const { doc, state, settings, market } = deps;
   const listEl = byId(doc, 'balanceList');
   const loading = byId(doc, 'balanceLoading');
-  const chart = byId(doc, 'assetChart');
+  const chart = market.assetArea;
   const hideZeroBtn = byId(doc, 'hideZeroBtn');
-  const slot = (id: string): TextSlot => {
-    // The page's placeholder goes: from here on the slot writes every text.
-    const el = byId(doc, id);
-    el.textContent = '';
-    return slotOf(el);
-  };
+  const slot = (id: string): TextSlot => pageSlot(byId(doc, id));
   const tradeBalance = slot('tradeCurrencyBalance');
   const drawerNet = slot('sidebarNetAssets');
   const accountNetInt = slot('accountNetInt');
@@ -118,7 +117,7 @@ export function createBalances(deps: BalancesDeps): Balances {
   function buildRow(entry: BalanceEntry): BalanceRow {
     // Lazy: a picture the drawer has already loaded would otherwise be set up at once for every row
     // (several times the rest of a long list's build); the rows out of view wait until they come near.
-    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'balance-icon', { lazy: true });
+    const icon = createCoinIcon(doc, iconSource, 'balance-icon', { lazy: true });
     icon.show(entry.code); // in upper case, as the entry holds it
     const t = h(doc, 'div.balance-row', { data: { coin: entry.code } }, [
       icon.box,

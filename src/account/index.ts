@@ -3,10 +3,10 @@
 import { createDisposableStore, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
-import type { DrawerView, PageName } from '../core/screens';
+import type { PageName } from '../core/screens';
 import type { StreamHandlers } from '../exchange/stream';
 import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
-import { createBalances, type Balances } from './balances';
+import { createBalances, type Balances, type BalancesMarket } from './balances';
 import { createBinding, type Binding } from './binding';
 import { createLock, type Lock, type LockNavigation } from './lock';
 import { clearLinesOutside } from './notice';
@@ -28,8 +28,9 @@ export interface AccountDeps {
   siteMainland: string;
   viewport(): Viewport;
   nav: LockNavigation;
-  views: { current(): DrawerView; choose(view: 'list'): void };
-  market: { hasCoinRows(): boolean; coinRow(code: string): { balanceCell: HTMLElement } | undefined; lastPrice(pair: string): number | undefined };
+  /** The drawer's view choice, in the lock's form while locked. */
+  views: { setLocked(locked: boolean): void };
+  market: BalancesMarket;
   stream: { loginWs(): void; restart(): void };
   overlays: { alertMessage(message: string): void; showUnbindQuestion(onYes: () => void): void };
   /** The text of a key in the current language. */

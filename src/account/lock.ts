@@ -12,7 +12,7 @@ import { createDisposableStore, listen, type Disposable } from '../base/disposab
 import { byId } from '../base/element';
 import { isBound, type AppState } from '../core/app-state';
 import { getValues } from '../core/credentials';
-import type { DrawerView, PageName } from '../core/screens';
+import type { PageName } from '../core/screens';
 import type { CredentialStore } from '../platform/types';
 import { say } from './notice';
 import { MAX_TRIALS, PIN_LENGTH, pinMatches, pinText } from './pin';
@@ -37,7 +37,7 @@ export interface LockDeps {
   credentials: CredentialStore;
   nav: LockNavigation;
   /** The drawer's view choice. */
-  views: { current(): DrawerView; choose(view: 'list'): void };
+  views: { setLocked(locked: boolean): void };
   showUnbindQuestion(onYes: () => void): void;
   /** After the credentials are gone: nothing of the account may stay on screen or on the line. */
   onUnbound(): void;
@@ -65,7 +65,6 @@ export interface Lock {
 
 export function createLock(deps: LockDeps): Lock {
   const { doc, state, credentials, nav } = deps;
-  const assets = byId<HTMLButtonElement>(doc, 'viewAssets');
   const sidebarUnlock = byId(doc, 'sidebarUnlock');
   const dashboardUnlock = byId(doc, 'dashboardUnlock');
   const pinInput = byId<HTMLInputElement>(doc, 'pinInput');
@@ -73,7 +72,6 @@ export function createLock(deps: LockDeps): Lock {
   const pinBack = byId(doc, 'pinBack');
   const pinNotice = byId(doc, 'pinNotice');
   const homeNotice = byId(doc, 'homeNotice');
-  const sidebarBottom = byId(doc, 'sidebarBottom');
   // A PIN is being answered: its count is on its way to the store.
   let answering = false;
   // Trips to the background so far: a check begun before the latest one unlocks nothing.
@@ -95,8 +93,6 @@ export function createLock(deps: LockDeps): Lock {
   }
 
   function setLocked(locked: boolean): void {
-    // `disabled` says it to screen readers as well.
-    assets.disabled = locked;
     sidebarUnlock.hidden = !locked;
     dashboardUnlock.hidden = !locked;
   }
@@ -144,15 +140,14 @@ export function createLock(deps: LockDeps): Lock {
   const lock: Lock = {
     lockScreens() {
       nav.lockScreens();
-      if (deps.views.current() === 'assets') deps.views.choose('list');
+      deps.views.setLocked(true);
       setLocked(true);
     },
 
     unlockScreens() {
       nav.unlockScreens();
       setLocked(false);
-      // The lock's switch from Assets to List kept the bottom box hidden; List shows it.
-      if (deps.views.current() !== 'assets') sidebarBottom.hidden = false;
+      deps.views.setLocked(false);
     },
 
     setLoginEvents() {

@@ -43,6 +43,10 @@ export interface Market extends MarketHandlers {
   /** The drawer's view choice, as a tap on it (the lock returns the drawer to 'list' with it). */
   chooseView(view: DrawerView): void;
   currentView(): DrawerView;
+  /** The lock's form of the view choice (see ViewChoice.setLocked). */
+  setViewsLocked(locked: boolean): void;
+  /** The drawer's area for the asset chart, shown by the Assets view. */
+  readonly assetArea: HTMLElement;
   /** Marks the stored filter of the tiles. */
   markFilter(): void;
   /** The drawer's list and the tiles hidden behind their loading images. */
@@ -122,6 +126,8 @@ export function createMarket(deps: MarketDeps): Market {
     viewFavorites: () => list.viewFavorites(),
     chooseView: (view) => views.choose(view),
     currentView: () => views.current(),
+    setViewsLocked: (locked) => views.setLocked(locked),
+    assetArea: views.assetArea,
     markFilter: () => overview.markFilter(),
     showLoading() {
       list.showLoading();

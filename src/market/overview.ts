@@ -8,6 +8,7 @@
 //       ├ coin icon
 //       ├ div.tile-line  span pair, span change (percent, mark)
 //       └ div.tile-last
+import { coinIconUrl } from '../core/media';
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState, Ticker } from '../core/app-state';
@@ -77,6 +78,7 @@ export function sortByChangePercent(tickers: Ticker[]): Ticker[] {
 }
 
 export function createOverview(deps: OverviewDeps): Overview {
+  const iconSource = (coin: string): string => coinIconUrl(deps.mediaBaseUrl, coin);
   const { state, settings, doc } = deps;
   const grid = byId(doc, 'overviewTiles');
   const loading = byId(doc, 'overviewLoading');
@@ -122,7 +124,7 @@ export function createOverview(deps: OverviewDeps): Overview {
 
   function buildTile(ticker: Ticker): Tile {
     // A thousand pictures fetched and decoded at once would hold up the first tiles.
-    const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'tile-icon', { lazy: true });
+    const icon = createCoinIcon(doc, iconSource, 'tile-icon', { lazy: true });
     const b = h(doc, 'div.tile', { data: { pair: ticker.pair } }, [
       icon.box,
       h(doc, 'div.tile-line', [

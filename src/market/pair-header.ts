@@ -6,12 +6,13 @@
 //   └ div.pair-header
 //     ├ div.pair-header-left   coin icon, pair, High line (t74), Low line (t75)
 //     └ div.pair-header-right  last, change line (change, mark, percent), VOL line (t73, volume, coin)
+import { coinIconUrl } from '../core/media';
 import { byId } from '../base/element';
 import type { AppState, Ticker } from '../core/app-state';
 import { numberFormat, shortestText } from '../core/number-format';
 import { displayPair, iconCoinOf } from '../core/pair-name';
 import { createCoinIcon } from '../ui/coin-icon';
-import { h, label, slotOf } from '../ui/dom';
+import { h, label, pageSlot, slotOf } from '../ui/dom';
 import { trend } from '../ui/marks';
 import { percentText, type MarketFigures } from './figures';
 
@@ -32,13 +33,14 @@ export interface PairHeader {
 const START = { high: '0', low: '0', last: '0', change: '--', percent: '0', volume: '0' } as const;
 
 export function createPairHeader(deps: PairHeaderDeps): PairHeader {
+  const iconSource = (coin: string): string => coinIconUrl(deps.mediaBaseUrl, coin);
   const { state, doc, figures } = deps;
   const container = byId(doc, 'sidebarPairHeader');
   // The page leaves both empty at start.
-  const bookPair = slotOf(byId(doc, 'bookLinePair'));
-  const bookLast = slotOf(byId(doc, 'bookLineLast'));
+  const bookPair = pageSlot(byId(doc, 'bookLinePair'));
+  const bookLast = pageSlot(byId(doc, 'bookLineLast'));
 
-  const icon = createCoinIcon(doc, deps.mediaBaseUrl, 'pair-header-icon');
+  const icon = createCoinIcon(doc, iconSource, 'pair-header-icon');
   const b = h(doc, 'div.pair-header', [
     h(doc, 'div.pair-header-left', [
       h(doc, 'div.pair-header-title', [icon.box, h(doc, 'span.pair-header-pair@pair', { text: '---' })]),

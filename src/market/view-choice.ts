@@ -1,5 +1,6 @@
 // The drawer's view choice: List, Favorites and Assets. The two list views only
-// change which rows show; Assets puts the asset chart in the market list's place.
+// change which rows show; Assets puts the asset chart in the market list's place
+// and hides the bottom box. While locked, Assets cannot be chosen.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { DrawerView } from '../core/screens';
@@ -16,6 +17,10 @@ export interface ViewChoice {
   current(): DrawerView;
   /** A tap on a choice: nothing for the active one, nor for Assets while locked. */
   choose(view: DrawerView): void;
+  /** The area the Assets view shows, for the asset chart. */
+  readonly assetArea: HTMLElement;
+  /** Locked: the drawer leaves Assets for List and Assets is disabled. Unlocked: Assets enabled and the bottom box back. */
+  setLocked(locked: boolean): void;
   bind(): Disposable;
 }
 
@@ -23,10 +28,10 @@ const IDS: Record<DrawerView, string> = { list: 'viewList', favorites: 'viewFavo
 
 export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
   const { doc } = deps;
-  const buttons: Record<DrawerView, HTMLElement> = {
+  const buttons = {
     list: byId(doc, IDS.list),
     favorites: byId(doc, IDS.favorites),
-    assets: byId(doc, IDS.assets),
+    assets: byId<HTMLButtonElement>(doc, IDS.assets),
   };
   const marketList = byId(doc, 'marketList');
   const assetChart = byId(doc, 'assetChart');
@@ -62,6 +67,14 @@ export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
   return {
     current: () => active,
     choose,
+    assetArea: assetChart,
+    setLocked(locked) {
+      if (locked && active === 'assets') choose('list');
+      // `disabled` says it to screen readers as well.
+      buttons.assets.disabled = locked;
+      // The lock's switch from Assets to List kept the bottom box hidden; List shows it.
+      if (!locked && active !== 'assets') bottom.hidden = false;
+    },
     bind() {
       const store = createDisposableStore();
       for (const view of Object.keys(IDS) as DrawerView[]) store.add(listen(buttons[view], 'click', () => choose(view)));

@@ -2,7 +2,6 @@
 // or missing picture never moves the layout; a picture that fails to load gives
 // way to the coin's letters in a circle.
 import { listen, type Disposable } from '../base/disposable';
-import { coinIconUrl } from '../core/media';
 import { h } from './dom';
 import './coin-icon.css';
 
@@ -16,7 +15,8 @@ const FALLBACK_LETTERS = 4;
 const PICTURE = 'coin-icon-picture';
 
 /** `lazy`: the picture is fetched only once its box comes near the screen (a grid of many). */
-export function createCoinIcon(doc: Document, mediaBaseUrl: string, className: string, { lazy = false } = {}): CoinIcon {
+/** `source`: the address of a coin's picture. */
+export function createCoinIcon(doc: Document, source: (coin: string) => string, className: string, { lazy = false } = {}): CoinIcon {
   const attrs: Record<string, string> = lazy ? { alt: '', decoding: 'async', loading: 'lazy' } : { alt: '', decoding: 'async' };
   const t = h(doc, `span.coin-icon.${className}@box`, [
     h(doc, `img.${PICTURE}@img`, { attrs, hidden: true }),
@@ -31,7 +31,7 @@ export function createCoinIcon(doc: Document, mediaBaseUrl: string, className: s
       t.letters.textContent = coin.slice(0, FALLBACK_LETTERS);
       t.letters.hidden = true;
       t.img.hidden = false;
-      t.img.src = coinIconUrl(mediaBaseUrl, coin);
+      t.img.src = source(coin);
     },
   };
 }

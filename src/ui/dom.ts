@@ -119,9 +119,8 @@ export function slotOf(el: HTMLElement, start = ''): TextSlot {
   };
 }
 
-/** Takes over an element that the page provides (it may be missing in a partial page). */
-export function existingSlot(el: HTMLElement | null): TextSlot | null {
-  if (!el) return null;
+/** Takes over an element that the page provides: its placeholder text goes, and the slot writes every text from here on. */
+export function pageSlot(el: HTMLElement): TextSlot {
   if (el.textContent !== '') el.textContent = '';
   return slotOf(el);
 }

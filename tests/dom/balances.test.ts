@@ -199,7 +199,12 @@ describe('clearing the account', () => {
 });
 
 describe('the page the balances write', () => {
-  it.each(['balanceList', 'balanceLoading', 'assetChart', 'hideZeroBtn', 'accountNetFrac', 'tradeCurrencyLabel2'])(
+  // The chart's area is the drawer's: the market hands it over and requires it.
+  it('must hold #assetChart: without it the market, which hands the balances its area, refuses to start, naming it', () => {
+    expect(() => mountMarket({ without: 'assetChart' })).toThrow('#assetChart');
+  });
+
+  it.each(['balanceList', 'balanceLoading', 'hideZeroBtn', 'accountNetFrac', 'tradeCurrencyLabel2'])(
     'must hold #%s: without it the balances refuse to start, naming it',
     (id) => {
       const m = mountMarket();

@@ -18,8 +18,9 @@ export interface Mounted {
   text(selector: string): string;
 }
 
-export function mountMarket(opts: { state?: Partial<AppState>; settings?: Record<string, string>; bind?: boolean } = {}): Mounted {
+export function mountMarket(opts: { state?: Partial<AppState>; settings?: Record<string, string>; bind?: boolean; without?: string } = {}): Mounted {
   const doc = loadIndex();
+  if (opts.without) doc.getElementById(opts.without)?.remove();
   const state = Object.assign(createAppState(), opts.state);
   const settings = memoryStore(opts.settings);
   const calls: string[] = [];
