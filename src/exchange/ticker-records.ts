@@ -28,13 +28,15 @@ export function readTicker(value: unknown, index: number): Ticker {
       throw new Error(`ticker record ${index} (${preview(name)}): the ${FIELDS[i]} is not a number: ${preview(figure)}`);
     }
   }
-  const [pair, high, low, change, changePercent, volume, last] = value as TickerRecord;
-  return { pair, high, low, change, changePercent, volume, last };
+  const r = value as TickerRecord;
+  return { pair: r[0], high: r[1], low: r[2], change: r[3], changePercent: r[4], volume: r[5], last: r[6] };
 }
 
 /** Reads every record of a list, in the order received; one faulty record fails the list. */
 export function readTickerList(list: readonly unknown[]): Ticker[] {
-  return list.map(readTicker);
+  const tickers = new Array<Ticker>(list.length);
+  for (let i = 0; i < list.length; i++) tickers[i] = readTicker(list[i], i);
+  return tickers;
 }
 
 /**

@@ -40,7 +40,7 @@ export interface Market extends MarketHandlers {
   setOverviewInfo(list: Ticker[], filter?: string): void;
   viewAll(): void;
   viewFavorites(): void;
-  /** The drawer's view choice, as a tap on it (the lock returns the drawer to 'list' with it). */
+  /** The drawer's view choice, as a tap on it. */
   chooseView(view: DrawerView): void;
   currentView(): DrawerView;
   /** The lock's form of the view choice (see ViewChoice.setLocked). */
