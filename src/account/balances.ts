@@ -8,10 +8,10 @@
 //     ├ span.balance-code                 BTC
 //     └ span.balance-amount               0.5
 //   td.col-balance (market row) > span    the drawer's balance of a coin
-import { coinIconUrl } from '../core/media';
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
+import { coinIconUrl } from '../core/media';
 import { SETTING_KEYS } from '../core/settings';
 import type { StreamHandlers } from '../exchange/stream';
 import type { KeyValueStore, Viewport } from '../platform/types';

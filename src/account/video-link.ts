@@ -1,6 +1,6 @@
 // The bind page's link to the tutorial video, in the current language.
-import type { AppState } from '../core/app-state';
 import { byId } from '../base/element';
+import type { AppState } from '../core/app-state';
 import type { LanguageKey } from '../core/translations';
 
 /**

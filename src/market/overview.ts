@@ -8,10 +8,10 @@
 //       ├ coin icon
 //       ├ div.tile-line  span pair, span change (percent, mark)
 //       └ div.tile-last
-import { coinIconUrl } from '../core/media';
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState, Ticker } from '../core/app-state';
+import { coinIconUrl } from '../core/media';
 import { numberFormat, shortestText } from '../core/number-format';
 import { displayPair, iconCoinOf } from '../core/pair-name';
 import { SETTING_KEYS } from '../core/settings';

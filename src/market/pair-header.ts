@@ -6,9 +6,9 @@
 //   └ div.pair-header
 //     ├ div.pair-header-left   coin icon, pair, High line (t74), Low line (t75)
 //     └ div.pair-header-right  last, change line (change, mark, percent), VOL line (t73, volume, coin)
-import { coinIconUrl } from '../core/media';
 import { byId } from '../base/element';
 import type { AppState, Ticker } from '../core/app-state';
+import { coinIconUrl } from '../core/media';
 import { numberFormat, shortestText } from '../core/number-format';
 import { displayPair, iconCoinOf } from '../core/pair-name';
 import { createCoinIcon } from '../ui/coin-icon';
