@@ -13,6 +13,12 @@ export interface Measure {
   unit: 'ms' | 'kB' | 'KiB' | '';
   /** The same thing done the plainest way, in the same unit. */
   baseline?: number;
+  /** One line for the table's legend: what the baseline does and why it is the floor. */
+  baselineNote?: string;
+  /** The CPU slow-down the measure ran under (1 when not slowed). */
+  cpu?: number;
+  /** Main-thread tasks over 50 ms while the measure ran. */
+  longTasks?: number;
   target?: Target;
 }
 

@@ -1,7 +1,7 @@
 // A benchmark page in Chromium: a driver module bundled with what it measures
 // (script and CSS), loaded into an empty phone-sized page.
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium';
 
@@ -22,6 +22,18 @@ async function bundle(entry: string, name: string): Promise<{ script: string; cs
   if (!script || script.type !== 'chunk') throw new Error('the bundle holds no script');
   const css = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css')).map((f) => (f.type === 'asset' ? String(f.source) : ''));
   return { script: script.code, css: css.join('\n') };
+}
+
+const cpuSessions = new WeakMap<Page, CDPSession>();
+
+/** Slows the page's CPU by `rate` (1 = full speed; 4 stands for a mid-range phone). The session that holds it stays open with the page. */
+export async function setCpuSlowdown(page: Page, rate: number): Promise<void> {
+  let cdp = cpuSessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    cpuSessions.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** Opens the bundled driver `entry` (a file beside this one), exposed as window[name]; close the browser when done. */

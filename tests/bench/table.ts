@@ -27,14 +27,23 @@ function targetText(r: Row): string {
   return r.target.of === 'ratio' ? `≤ ${r.target.max.toFixed(2)}×` : `≤ ${figure(r.target.max, r.unit)}`;
 }
 
-/** The table as lines of text, columns padded; failures of whole benchmarks below it. */
+/** The table as lines of text, columns padded; the baselines' legend and failures of whole benchmarks below it. */
 export function formatTable(rows: readonly Row[], failures: readonly string[] = []): string[] {
-  const head = ['Measure', 'Value', 'Baseline', 'Ratio', 'Target', 'Result'];
+  const notes: string[] = [];
+  const noteOf = (r: Row): string => {
+    if (r.baselineNote === undefined) return '';
+    let i = notes.indexOf(r.baselineNote);
+    if (i < 0) i = notes.push(r.baselineNote) - 1;
+    return ` [${i + 1}]`;
+  };
+  const head = ['Measure', 'CPU', 'Value', 'Baseline', 'Ratio', 'Long tasks', 'Target', 'Result'];
   const cells = rows.map((r) => [
     r.name,
+    r.cpu === undefined ? '—' : `${r.cpu}×`,
     figure(r.value, r.unit),
-    figure(r.baseline, r.unit),
+    figure(r.baseline, r.unit) + noteOf(r),
     r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`,
+    r.longTasks === undefined ? '—' : String(r.longTasks),
     targetText(r),
     r.pass === undefined ? '—' : r.pass ? 'pass' : 'FAIL',
   ]);
@@ -42,6 +51,7 @@ export function formatTable(rows: readonly Row[], failures: readonly string[] = 
   // Figures right-aligned, names left.
   const line = (c: readonly string[]): string => `| ${c.map((t, i) => (i === 0 ? t.padEnd(widths[i]!) : t.padStart(widths[i]!))).join(' | ')} |`;
   const out = [line(head), `|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`, ...cells.map(line)];
+  if (notes.length > 0) out.push('', 'Baselines:', ...notes.map((n, i) => `[${i + 1}] ${n}`));
   for (const f of failures) out.push(`failed: ${f}`);
   return out;
 }
