@@ -12,7 +12,8 @@ import { createOrderApi } from './exchange/order-requests';
 import { createStream, type Stream, type StreamHandlers } from './exchange/stream';
 import { createMarket, type Market } from './market';
 import { createAccount, type Account } from './account';
-import type { Platform } from './platform/types';
+import { pendingCredentialStore } from './platform/credential-store';
+import type { CredentialStore, Platform } from './platform/types';
 import { createBackNavigation } from './shell/back-navigation';
 import { createLanguage, phoneLanguage } from './shell/language';
 import { createLayout } from './shell/layout';
@@ -33,8 +34,19 @@ export interface App extends Disposable {
   readonly started: Promise<void>;
 }
 
+/** The app's parts built and joined; `start` runs start-up once the protected store is open. */
+export interface AppBuild {
+  start(credentials: CredentialStore): App;
+}
+
 export function createApp(platform: Platform, doc: Document, config: AppConfig): App {
+  return buildApp(platform, doc, config).start(platform.credentials);
+}
+
+/** Builds every part without the protected store, so the building runs while the store opens. */
+export function buildApp(platform: Omit<Platform, 'credentials'>, doc: Document, config: AppConfig): AppBuild {
   const disposables = createDisposableStore();
+  const credentials = pendingCredentialStore();
   const { clock, log, settings, viewport } = platform;
   const state = createAppState();
 
@@ -88,7 +100,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     doc,
     state,
     settings,
-    credentials: platform.credentials,
+    credentials: credentials.store,
     scanner: platform.scanner,
     log,
     mediaBaseUrl: config.mediaBaseUrl,
@@ -119,7 +131,7 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
   const deps: StartupDeps = {
     state,
     settings,
-    credentials: platform.credentials,
+    credentials: credentials.store,
     lifecycle: platform.lifecycle,
     clock,
     log,
@@ -156,16 +168,21 @@ export function createApp(platform: Platform, doc: Document, config: AppConfig):
     },
   };
 
-  disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));
-  const started = startCore(deps);
-  try {
-    startUi(deps);
-  } finally {
-    // The pages are shown from now on, with their first page chosen and every text written.
-    doc.documentElement.dataset.started = 'true';
-  }
-  // Wrong PINs count across restarts: the protected store keeps them with the credentials.
-  account.lock.restoreTrials();
+  return {
+    start(store) {
+      credentials.settle(store);
+      disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));
+      const started = startCore(deps);
+      try {
+        startUi(deps);
+      } finally {
+        // The pages are shown from now on, with their first page chosen and every text written.
+        doc.documentElement.dataset.started = 'true';
+      }
+      // Wrong PINs count across restarts: the protected store keeps them with the credentials.
+      account.lock.restoreTrials();
 
-  return { state, stream, navigation, overlays, market, trading, account, started, dispose: () => disposables.dispose() };
+      return { state, stream, navigation, overlays, market, trading, account, started, dispose: () => disposables.dispose() };
+    },
+  };
 }

@@ -100,15 +100,20 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
   // Made now when there is none, so that a browser that can write nothing is found at the start (and the
   // run goes on in memory, its PIN working).
   const key = stored.key ?? (await backend.makeKey());
-  for (const [name, sealed] of stored.entries) {
-    try {
-      memory.set(name, await openSealed(subtle, key, sealed));
-    } catch {
-      // Sealed under a key that is gone (browser data partly cleared, or an unbind cut short): unreadable for good.
-      onError(`error credential ${name} could not be opened`);
-      void backend.delete(name).catch(() => undefined);
-    }
-  }
+  // Opened all at once: start-up waits for the last of them.
+  const opened = await Promise.all(
+    [...stored.entries].map(async ([name, sealed]) => {
+      try {
+        return [name, await openSealed(subtle, key, sealed)] as const;
+      } catch {
+        // Sealed under a key that is gone (browser data partly cleared, or an unbind cut short): unreadable for good.
+        onError(`error credential ${name} could not be opened`);
+        void backend.delete(name).catch(() => undefined);
+        return null;
+      }
+    }),
+  );
+  for (const entry of opened) if (entry) memory.set(entry[0], entry[1]);
   let trials = stored.count;
   const legacy = memory.get(LEGACY_TRIALS_NAME);
   if (legacy !== undefined) {
@@ -351,4 +356,31 @@ export async function openBrowserCredentialStore(onError: LogSink, env: BrowserS
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Stands for the store while it opens, so that what holds it can be built meanwhile: every call goes to
+ * the store `settle` hands it, and none may come before.
+ */
+export function pendingCredentialStore(): { store: CredentialStore; settle(store: CredentialStore): void } {
+  let real: CredentialStore | undefined;
+  const open = (): CredentialStore => {
+    if (!real) throw new Error('the protected store is not open yet');
+    return real;
+  };
+  return {
+    store: {
+      get: (name) => open().get(name),
+      set: (name, value) => open().set(name, value),
+      remove: (name) => open().remove(name),
+      flush: () => open().flush(),
+      trials: () => open().trials(),
+      countAttempt: (wrong) => open().countAttempt(wrong),
+      clear: () => open().clear(),
+      onOtherTab: (fn) => open().onOtherTab(fn),
+    },
+    settle(store) {
+      real = store;
+    },
+  };
 }

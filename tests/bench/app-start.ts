@@ -1,10 +1,13 @@
-// The built app as a phone opens it. Start-up: from navigation start to the
-// first market tile drawn, against a stream peer that answers the subscription
-// with one ticker list, beside a bare page that opens the same stream and writes
-// the list as plain lines. Size: the script and style files index.html loads at
-// start, gzipped, at most 60 kB; the QR decoder, loaded when a scan starts, must
-// not be among them. The app is bound (so it starts on the tiles) and its page
-// must print no notice of rendering forced under content-visibility.
+// The built app as a phone opens it, at full speed and with the CPU slowed 4×.
+// Start-up: from navigation start to the first market tiles painted, against a
+// stream peer that answers the subscription with one ticker list of 26 or 1000
+// pairs, beside a bare page that opens the same stream, parses the list and
+// writes the first screen of tiles; also navigation → socket open beside the
+// same page's, and the long tasks until the tiles. Size: the script and style
+// files index.html loads at start, gzipped, at most 60 kB; the QR decoder,
+// loaded when a scan starts, must not be among them. The app is bound (so it
+// starts on the tiles) and its page must print no notice of rendering forced
+// under content-visibility.
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -17,13 +20,17 @@ import { serveStatic } from '../../sim/static-server';
 import { launchBrowser } from '../e2e/harness';
 import { appEnv, BENCH_HOST } from '../e2e/hosts';
 import { FORCED_RENDERING_NOTICE, median, type Benchmark, type Measure } from './benchmark';
+import { setCpuSlowdown } from './browser-page';
 import { tickerFrame } from './ticker-frame';
 
 /** The benchmark's loopback address: its stream peer takes port 2013 there. */
 const ROOT = resolve(import.meta.dirname, '../..');
 const OUT_DIR = resolve(ROOT, 'dist-bench');
-const PAIRS = 1000;
-const RUNS = 7;
+const PAIR_COUNTS = [26, 1000];
+const CPU_RATES = [1, 4];
+const RUNS = 5;
+/** First tiles at most this many times the bare page's. */
+const START_RATIO = 1.5;
 const START_LIMIT_MS = 20_000;
 const MAX_INITIAL_KB = 60;
 const STORAGE = { api_key: 'bench-key', api_secret: 'bench-secret', bind_key: '1234' };
@@ -73,13 +80,13 @@ async function initialFiles(): Promise<{ files: string[]; lazyQr: string[] }> {
   return { files: [...files].filter((f) => !f.startsWith('chunk:') && /\.(js|css)$/.test(f)).sort(), lazyQr };
 }
 
-/** A stream peer on port 2013 that answers a market subscription with `frame`, and serves the coin icons. */
-async function startPeer(frame: string): Promise<{ close(): Promise<void> }> {
+/** A stream peer on port 2013 that answers a market subscription with the frame `frame()` gives then (none when it gives ''), and serves the coin icons. */
+async function startPeer(frame: () => string): Promise<{ close(): Promise<void> }> {
   const server = createServer((req, res) => {
     if (!handleMedia(req, res)) res.writeHead(404).end();
   });
   const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => ws.on('message', (data) => String(data).startsWith('subscribe market,') && ws.send(frame)));
+  wss.on('connection', (ws) => ws.on('message', (data) => String(data).startsWith('subscribe market,') && frame() !== '' && ws.send(frame())));
   await new Promise<void>((done, fail) => {
     server.once('error', (e) => fail(new Error(`the stream peer cannot listen on ${BENCH_HOST}:2013: ${e.message}`)));
     server.listen(2013, BENCH_HOST, done);
@@ -95,37 +102,74 @@ async function startPeer(frame: string): Promise<{ close(): Promise<void> }> {
   };
 }
 
-// The least a page does to show the list: open the stream, subscribe, write one line per record. Its script
-// is a file of its own: the app's server sends the page's policy, which allows no inline script.
+/** The height of a row of two tiles in the app, which the bare page gives its rows too. */
+const TILE_ROW_PX = 103;
+
+// The least a page does to show the first tiles: open the stream as its script runs, subscribe, parse the
+// list, take the highest changes first, and build only the rows of two tiles that fill the window, each
+// tile with the app's texts (pair, change, mark, last price). Its script is a file of its own: the app's
+// server sends the page's policy, which allows no inline script.
 const BASELINE_SCRIPT = `const ws = new WebSocket('ws://${BENCH_HOST}:2013');
 ws.onopen = () => ws.send('subscribe market,' + Date.now());
 ws.onmessage = (e) => {
   const list = JSON.parse(e.data);
   if (list[0] !== 'Subscribe') return;
+  const records = list.slice(1).sort((a, b) => b[4] - a[4]);
+  const count = Math.min(records.length, 2 * Math.ceil(innerHeight / ${TILE_ROW_PX}));
   const fragment = document.createDocumentFragment();
-  for (const r of list.slice(1)) {
-    const line = document.createElement('div');
-    line.className = 'tile';
-    line.textContent = r[0] + ' ' + r[4] + '% ' + r[6];
-    fragment.append(line);
+  let row;
+  for (let i = 0; i < count; i++) {
+    const r = records[i];
+    if (i % 2 === 0) {
+      row = document.createElement('div');
+      row.className = 'row';
+      fragment.append(row);
+    }
+    const tile = document.createElement('div');
+    tile.className = 'tile';
+    const pair = document.createElement('span');
+    pair.textContent = r[0].replace('_', '/');
+    const change = document.createElement('span');
+    change.textContent = r[4] + '%' + (r[4] > 0 ? '▲' : '▼');
+    const last = document.createElement('div');
+    last.textContent = String(r[6]);
+    tile.append(pair, change, last);
+    row.append(tile);
   }
   document.getElementById('baselineTiles').append(fragment);
 };
 `;
 const BASELINE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body><div id="baselineTiles"></div><script src="baseline.js"></script></body></html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="baseline.css"></head>
+<body><div class="head">TOP MARKETS</div><div id="baselineTiles"></div><script src="baseline.js"></script></body></html>
 `;
+const BASELINE_STYLE = `body { margin: 0; font: 15px system-ui, sans-serif; }
+.head { height: 52px; line-height: 52px; text-align: center; font-weight: 600; }
+.row { display: flex; gap: 10px; padding: 0 10px 10px; height: ${TILE_ROW_PX - 10}px; }
+.tile { flex: 1; border-radius: 8px; padding: 10px; background: #eee; display: flex; flex-wrap: wrap; align-content: flex-end; justify-content: space-between; }
+.tile div { width: 100%; }
+`;
+const BASELINE_NOTE = 'a bare page that opens the stream as its script runs, parses the list, sorts it by change and builds only the rows of tiles that fill the window: the work no start can skip';
 
-// In the page from its first moment: the time of the first rendering step that has a tile to draw.
-// A text, not a function: the script runner would name inner functions with a helper the page lacks.
-const WATCH_FIRST_TILE = `window.firstTile = new Promise((done) => {
+// In the page from its first moment: when the first socket opened, the long tasks from the start, and the time
+// of the first frame that draws a tile. A text, not a function: the script runner would name inner functions
+// with a helper the page lacks.
+const WATCH_START = `window.startLongTasks = 0;
+new PerformanceObserver((list) => { window.startLongTasks += list.getEntries().length; }).observe({ type: 'longtask', buffered: true });
+const PageSocket = window.WebSocket;
+window.WebSocket = class extends PageSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('open', () => { window.socketOpenMs ??= performance.now(); });
+  }
+};
+window.firstTile = new Promise((done) => {
   const look = () => {
     const tile = document.querySelector('#overviewTiles [data-pair], #baselineTiles .tile');
-    if (tile && !tile.closest('[hidden]')) {
+    if (tile && tile.checkVisibility({ visibilityProperty: true })) {
       // This frame draws it; a message posted now is handled once the frame is done.
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
+      channel.port1.onmessage = () => done({ ms: performance.now(), longTasks: window.startLongTasks, elements: document.getElementsByTagName('*').length, socketMs: window.socketOpenMs });
       channel.port2.postMessage(0);
       return;
     }
@@ -135,18 +179,36 @@ const WATCH_FIRST_TILE = `window.firstTile = new Promise((done) => {
 });`;
 
 interface StartRun {
+  /** Navigation → first tiles painted. */
   ms: number;
+  /** Navigation → the stream's socket open. */
+  socketMs: number;
+  longTasks: number;
+  /** Elements in the page when its first tiles are painted. */
+  elements: number;
   notices: number;
   /** Script and style files the page requested, as paths of the build. */
   loaded: string[];
 }
 
-async function startOnce(browser: Browser, url: string, bound: boolean): Promise<StartRun> {
+async function startOnce(browser: Browser, url: string, bound: boolean, cpu: number): Promise<StartRun> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
   try {
-    if (bound) await context.addInitScript((entries: Record<string, string>) => Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v)), STORAGE);
-    await context.addInitScript({ content: WATCH_FIRST_TILE });
+    // Bound as an earlier version stored the key; the first start moves it into the protected store.
+    if (bound) {
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', 'true');
+        Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v));
+      }, STORAGE);
+    }
+    await context.addInitScript({ content: WATCH_START });
     const page = await context.newPage();
+    // A returning user, its files cached: the first start (which makes the device key and seals the entries)
+    // is not timed; the bare page's first load neither.
+    await page.goto(url);
+    if (bound) await page.waitForFunction(() => localStorage.getItem('api_key') === null, undefined, { timeout: START_LIMIT_MS });
+    await setCpuSlowdown(page, cpu);
     let notices = 0;
     const loaded = new Set<string>();
     page.on('console', (m) => void (m.text().includes(FORCED_RENDERING_NOTICE) && notices++));
@@ -155,19 +217,38 @@ async function startOnce(browser: Browser, url: string, bound: boolean): Promise
     });
     await page.goto(url);
     // A page that never draws a tile fails the run instead of holding it for good.
-    const ms = await page.evaluate(
-      (limit) => Promise.race([(window as unknown as { firstTile: Promise<number> }).firstTile, new Promise<number>((_, no) => setTimeout(() => no(new Error(`no tile drawn within ${limit} ms`)), limit))]),
+    const seen = await page.evaluate(
+      (limit) =>
+        Promise.race([
+          (window as unknown as { firstTile: Promise<Omit<StartRun, 'notices' | 'loaded'>> }).firstTile,
+          new Promise<never>((_, no) => setTimeout(() => no(new Error(`no tile drawn within ${limit} ms`)), limit)),
+        ]),
       START_LIMIT_MS,
     );
     // Let the app run on a moment, as a user would look at the tiles.
     await page.waitForTimeout(300);
-    return { ms, notices, loaded: [...loaded].sort() };
+    return { ...seen, notices, loaded: [...loaded].sort() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Elements in the page of an unbound start (the sign-in page) once its start has settled, before any list arrived. */
+async function signInElements(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('html[data-started]', { state: 'attached' });
+    await page.waitForTimeout(500);
+    return page.evaluate(() => document.getElementsByTagName('*').length);
   } finally {
     await context.close();
   }
 }
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+const runsText = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
 const benchmark: Benchmark = {
   name: 'app-start',
@@ -188,34 +269,71 @@ const benchmark: Benchmark = {
     if (lazyQr.length === 0) throw new Error('the build has no QR decoder chunk of its own');
     await writeFile(join(OUT_DIR, 'baseline.html'), BASELINE_PAGE);
     await writeFile(join(OUT_DIR, 'baseline.js'), BASELINE_SCRIPT);
+    await writeFile(join(OUT_DIR, 'baseline.css'), BASELINE_STYLE);
 
-    const peer = await startPeer(tickerFrame(PAIRS, 0));
+    let frame = '';
+    const peer = await startPeer(() => frame);
     const server = await serveStatic(OUT_DIR, { host: BENCH_HOST });
     const browser = await launchBrowser();
     try {
-      const app: StartRun[] = [];
-      const bare: StartRun[] = [];
-      // A first pair unrecorded, then in alternating order, so both see the same machine state.
-      for (let i = 0; i <= RUNS; i++) {
-        const order = i % 2 === 0 ? [true, false] : [false, true];
-        for (const isApp of order) {
-          const r = await startOnce(browser, `${server.url}/${isApp ? '' : 'baseline.html'}`, isApp);
-          if (i > 0) (isApp ? app : bare).push(r);
+      const measures: Measure[] = [];
+      let notices = 0;
+      let starts = 0;
+      let loaded: string[] | undefined;
+      for (const pairs of PAIR_COUNTS) {
+        frame = tickerFrame(pairs, 0);
+        for (const cpu of CPU_RATES) {
+          const app: StartRun[] = [];
+          const bare: StartRun[] = [];
+          // A first pair unrecorded, then in alternating order, so both see the same machine state.
+          for (let i = 0; i <= RUNS; i++) {
+            const order = i % 2 === 0 ? [true, false] : [false, true];
+            for (const isApp of order) {
+              const r = await startOnce(browser, `${server.url}/${isApp ? '' : 'baseline.html'}`, isApp, cpu);
+              if (i > 0) (isApp ? app : bare).push(r);
+            }
+          }
+          loaded ??= app[0]!.loaded;
+          notices += app.reduce((n, r) => n + r.notices, 0);
+          starts += app.length;
+          const of = (runs: StartRun[], pick: (r: StartRun) => number): number => median(runs.map(pick));
+          const tag = `${pairs} pairs, ${cpu}×`;
+          console.log(`app-start: ${tag}: first tiles ${runsText(app.map((r) => r.ms))} ms, bare page ${runsText(bare.map((r) => r.ms))} ms`);
+          console.log(`app-start: ${tag}: socket open ${runsText(app.map((r) => r.socketMs))} ms, bare page ${runsText(bare.map((r) => r.socketMs))} ms`);
+          console.log(`app-start: ${tag}: long tasks ${app.map((r) => r.longTasks).join(', ')}, elements at first tiles ${app.map((r) => r.elements).join(', ')}`);
+          measures.push(
+            {
+              name: `start, navigation → first tiles painted, ${pairs} pairs`,
+              value: of(app, (r) => r.ms),
+              baseline: of(bare, (r) => r.ms),
+              baselineNote: BASELINE_NOTE,
+              cpu,
+              longTasks: of(app, (r) => r.longTasks),
+              unit: 'ms',
+              target: { max: START_RATIO, of: 'ratio' },
+            },
+            {
+              name: `start, navigation → socket open, ${pairs} pairs`,
+              value: of(app, (r) => r.socketMs),
+              baseline: of(bare, (r) => r.socketMs),
+              baselineNote: BASELINE_NOTE,
+              cpu,
+              unit: 'ms',
+            },
+          );
+          if (cpu === 1) measures.push({ name: `start, elements at first tiles, ${pairs} pairs`, value: of(app, (r) => r.elements), baseline: of(bare, (r) => r.elements), baselineNote: BASELINE_NOTE, unit: '' });
         }
       }
-      const loaded = app[0]!.loaded;
-      if (loaded.join() !== files.join()) throw new Error(`the app loaded ${loaded.join(', ')} at start; the build lists ${files.join(', ')}`);
-      const startMs = median(app.map((r) => r.ms));
-      const bareMs = median(bare.map((r) => r.ms));
-      const notices = app.reduce((n, r) => n + r.notices, 0);
-      console.log(`app-start: first tile of ${PAIRS} drawn after ${startMs.toFixed(1)} ms (runs ${app.map((r) => r.ms.toFixed(0)).join(', ')}), bare page ${bareMs.toFixed(1)} ms (runs ${bare.map((r) => r.ms.toFixed(0)).join(', ')})`);
-      console.log(`app-start: initial JS+CSS ${kB(raw)}, gzipped ${kB(gzipped)}; ${notices} notices of forced rendering in ${RUNS} starts`);
-      const measures: Measure[] = [
-        { name: `start-up to first tiles (${PAIRS} pairs), median of ${RUNS}`, value: startMs, baseline: bareMs, unit: 'ms' },
+      frame = '';
+      const signIn = await signInElements(browser, `${server.url}/`);
+      if (loaded?.join() !== files.join()) throw new Error(`the app loaded ${loaded?.join(', ')} at start; the build lists ${files.join(', ')}`);
+      console.log(`app-start: initial JS+CSS ${kB(raw)}, gzipped ${kB(gzipped)}; ${notices} notices of forced rendering in ${starts} starts; ${signIn} elements on the sign-in page`);
+      measures.push(
+        { name: 'start unbound, elements on the sign-in page', value: signIn, unit: '' },
         { name: 'initial JS+CSS, gzipped', value: gzipped / 1000, unit: 'kB', target: { max: MAX_INITIAL_KB, of: 'value' } },
         { name: 'QR decoder files among the initial ones', value: files.filter((f) => lazyQr.includes(f)).length, unit: '', target: { max: 0, of: 'value' } },
         { name: 'start-up, notices of rendering forced under content-visibility', value: notices, unit: '', target: { max: 0, of: 'value' } },
-      ];
+      );
       return measures;
     } finally {
       await browser.close();

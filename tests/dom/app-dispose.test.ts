@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../src/app';
+import { buildApp, createApp } from '../../src/app';
 import { resolveConfig } from '../../src/core/config';
 import { browserLifecycle } from '../../src/platform/lifecycle';
 import type { Platform } from '../../src/platform/types';
@@ -42,23 +42,30 @@ function mountPage(): void {
   document.replaceChild(document.importNode(page.documentElement, true), document.documentElement);
 }
 
+const BOUND = { api_key: 'k', api_secret: 's', bind_key: '1234' };
+
+function fakePlatform(): { clock: ReturnType<typeof createFakeClock>; sockets: ReturnType<typeof createFakeSockets>; platform: Platform } {
+  const clock = createFakeClock();
+  const sockets = createFakeSockets(clock);
+  const platform: Platform = {
+    settings: memoryStore(),
+    credentials: memoryCredentials(BOUND),
+    clock,
+    openSocket: sockets.factory,
+    postForm: () => Promise.reject(new Error('no requests here')),
+    log: () => undefined,
+    lifecycle: browserLifecycle(document, window),
+    viewport: () => ({ width: 375, height: 812 }),
+    scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
+  };
+  return { clock, sockets, platform };
+}
+
 describe('the whole app', () => {
   it('leaves no listener, timer or connection behind once disposed', async () => {
     mountPage();
     countListeners();
-    const clock = createFakeClock();
-    const sockets = createFakeSockets(clock);
-    const platform: Platform = {
-      settings: memoryStore(),
-      credentials: memoryCredentials({ api_key: 'k', api_secret: 's', bind_key: '1234' }),
-      clock,
-      openSocket: sockets.factory,
-      postForm: () => Promise.reject(new Error('no requests here')),
-      log: () => undefined,
-      lifecycle: browserLifecycle(document, window),
-      viewport: () => ({ width: 375, height: 812 }),
-      scanner: { prepare: () => Promise.reject({ code: 0, message: 'no camera here' }), scan: () => Promise.reject({ code: 6 }), readImage: () => Promise.reject({ code: 0, message: 'no image here' }), release: () => Promise.resolve() },
-    };
+    const { clock, sockets, platform } = fakePlatform();
     const app = createApp(platform, document, resolveConfig({}));
     await app.started;
 
@@ -81,5 +88,23 @@ describe('the whole app', () => {
     clock.advance(60_000);
     expect(sockets.created).toHaveLength(1);
     expect(clock.pending()).toBe(0);
+  });
+
+  it('is built before the protected store answers, and shows a page and connects only once started on it', () => {
+    mountPage();
+    const { sockets, platform } = fakePlatform();
+    const { credentials, ...rest } = platform;
+    // A part that read the store while being built would throw here: the store stands in unopened.
+    const build = buildApp(rest, document, resolveConfig({}));
+    expect(document.documentElement.dataset.started).toBeUndefined();
+    expect(sockets.created).toHaveLength(0);
+
+    const app = build.start(credentials);
+    expect(document.documentElement.dataset.started).toBe('true');
+    expect(sockets.created).toHaveLength(1);
+    expect(app.state.key).toBe(BOUND.api_key);
+    expect(document.getElementById('home')!.hidden).toBe(true);
+    expect(document.getElementById('overview')!.hidden).toBe(false);
+    app.dispose();
   });
 });

@@ -1,0 +1,9 @@
+// The first of the page's modules to run: the protected store starts opening
+// here, while the rest of the script is still being evaluated and the app
+// built, since start-up and the stream's opening wait for its answer.
+import { openBrowserCredentialStore } from './platform/credential-store';
+
+// The developer log: console only, never shown to the user.
+export const log = (line: string): void => console.log(line);
+
+export const credentialsOpening = openBrowserCredentialStore(log);

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSetup } from './harness';
+import { peerOf } from './hosts';
+
+// What a phone shows while the app starts, against the simulated exchange: a
+// user with a bound key sees the tiles come and never the sign-in page before
+// them, at full speed and with the CPU slowed 4×, on a first start (the device
+// key made slowly, the key moved into the protected store) and on a return.
+const PEER = peerOf(import.meta.url);
+const setup = useSetup(PEER, { sim: { seed: 3 } });
+
+// From the page's first moment, at every animation frame: whether the home page or a tile is drawn in it. The
+// app itself asks for no frame callbacks, so what this one sees is what the frame paints (a look at a change
+// while the page is parsed would also see states before the style sheet, which are never painted). A text,
+// not a function: the script runner would name inner functions with a helper the page lacks.
+const SAMPLER = `window.startLook = { homeAt: null, tileAt: null, frames: 0 };
+const look = () => {
+  const seen = (el) => !!el && el.checkVisibility({ visibilityProperty: true });
+  const now = performance.now();
+  const l = window.startLook;
+  if (l.homeAt === null && seen(document.getElementById('home'))) l.homeAt = now;
+  if (l.tileAt === null && seen(document.querySelector('#overviewTiles [data-pair]'))) l.tileAt = now;
+};
+const frame = () => {
+  window.startLook.frames++;
+  look();
+  requestAnimationFrame(frame);
+};
+requestAnimationFrame(frame);`;
+
+interface StartLook {
+  homeAt: number | null;
+  tileAt: number | null;
+  frames: number;
+}
+
+async function startLook(page: Page, cpu: number): Promise<StartLook> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.goto(`${setup.url}/`);
+  await page.waitForFunction(() => (window as unknown as { startLook: StartLook }).startLook.tileAt !== null, undefined, { timeout: 15_000 });
+  // Time for a late flip to show itself.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { startLook: StartLook }).startLook);
+}
+
+describe('the first frames of a start', () => {
+  it.each([1, 4])('a bound user never sees the sign-in page before the tiles (CPU %i×)', async (cpu) => {
+    const phone = await setup.phone({ bound: '1357', deviceKeyMs: 400, open: false, beforeLoad: (c) => c.addInitScript({ content: SAMPLER }) });
+    try {
+      const first = await startLook(phone.page, cpu);
+      // Once the key has moved into the protected store, the start of a returning user.
+      await phone.page.waitForFunction(() => localStorage.getItem('api_key') === null);
+      const returning = await startLook(phone.page, cpu);
+      for (const look of [first, returning]) {
+        expect(look.frames).toBeGreaterThan(0);
+        expect(look.tileAt).not.toBeNull();
+        expect(look.homeAt).toBeNull();
+      }
+      expect(await phone.page.locator('#overview').isVisible()).toBe(true);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('an unbound user is shown the sign-in page, which the same look sees', async () => {
+    const phone = await setup.phone({ open: false, beforeLoad: (c) => c.addInitScript({ content: SAMPLER }) });
+    try {
+      await phone.page.goto(`${setup.url}/`);
+      await phone.page.waitForFunction(() => (window as unknown as { startLook: StartLook }).startLook.homeAt !== null, undefined, { timeout: 15_000 });
+      expect(await phone.page.locator('#homeSignIn').isVisible()).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+});
