@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
 import { buildApp } from './build-app';
@@ -32,6 +34,8 @@ interface Origin {
   url: string;
   /** Paths asked of the server, in order. */
   requests: string[];
+  /** The body bytes of each answer as they went out (coded as sent), by path. */
+  sent: Map<string, number>;
   setDown(down: boolean): void;
   deploy(dir: string): Promise<void>;
   close(): Promise<void>;
@@ -43,15 +47,18 @@ async function serveOrigin(first: string): Promise<Origin> {
   const backend = await serveStatic(SERVED, { host: BACKEND_HOST });
   const target = new URL(backend.url);
   const requests: string[] = [];
+  const sent = new Map<string, number>();
   let down = false;
   const front: Server = createServer((req, res) => {
     if (down) {
       req.socket.destroy();
       return;
     }
-    requests.push(new URL(req.url ?? '/', 'http://x').pathname);
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(path);
     const upstream = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
+      r.on('data', (chunk: Buffer) => sent.set(path, (sent.get(path) ?? 0) + chunk.length));
       r.pipe(res);
     });
     upstream.on('error', () => res.destroy());
@@ -64,6 +71,7 @@ async function serveOrigin(first: string): Promise<Origin> {
   return {
     url: `http://${PEER.host}:${(front.address() as AddressInfo).port}`,
     requests,
+    sent,
     setDown(d) {
       down = d;
       if (d) front.closeAllConnections();
@@ -175,6 +183,44 @@ describe('the offline shell', () => {
     for (const icon of ['/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png']) {
       expect(origin.requests, icon).toContain(icon);
     }
+  });
+
+  it('on a first visit asks the server once for each file, coded, and keeps what the page loaded as the shell', async () => {
+    origin = await serveOrigin(FIRST);
+    const context = await openContext();
+    const page = await context.newPage();
+    await page.goto(origin.url + '/');
+    await untilControlled(page);
+
+    // The shell as the worker keeps it: each file's SHA-256, by path.
+    const kept = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((n) => n.startsWith('koltra-shell-'));
+      const cache = await caches.open(names[0] ?? 'none');
+      const out: Record<string, string> = {};
+      for (const request of await cache.keys()) {
+        const bytes = await (await cache.match(request))!.arrayBuffer();
+        out[new URL(request.url).pathname] = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))));
+      }
+      return out;
+    });
+    const bytesOf = (path: string): Promise<Buffer> => readFile(join(FIRST, path));
+    const shell = [...firstFiles].filter((f) => f !== '/sw.js').sort();
+    const built = await Promise.all(shell.map(async (f) => [f, createHash('sha256').update(await bytesOf(f)).digest('base64')] as const));
+    expect(kept).toEqual(Object.fromEntries(built));
+
+    // The page's own address stands for its file.
+    const asked = origin.requests.map((p) => (p === '/' ? '/index.html' : p));
+    const total = [...origin.sent.values()].reduce((a, b) => a + b, 0);
+    const summary = `${asked.length} requests, ${total} bytes: ${origin.requests.join(' ')}`;
+    expect(asked.filter((p, i) => asked.indexOf(p) !== i), summary).toEqual([]);
+    expect(new Set(asked), summary).toEqual(firstFiles);
+    // Each file once, and coded at least as small as gzip -9 makes it where a coding makes it smaller.
+    let bound = 0;
+    for (const f of firstFiles) {
+      const raw = await bytesOf(f);
+      bound += f.endsWith('.png') ? raw.length : gzipSync(raw, { level: 9 }).length;
+    }
+    expect(total, summary).toBeLessThanOrEqual(bound);
   });
 
   it('opens without a network, and runs a build published meanwhile, whole, from the start that finds it', { timeout: 90_000 }, async () => {
