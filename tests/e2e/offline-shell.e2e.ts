@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { cp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -36,6 +36,8 @@ interface Origin {
   requests: string[];
   /** The body bytes of each answer as they went out (coded as sent), by path. */
   sent: Map<string, number>;
+  /** `step` runs once the browser asks for the worker, before the worker is sent. */
+  beforeWorker(step: () => Promise<void>): void;
   setDown(down: boolean): void;
   deploy(dir: string): Promise<void>;
   close(): Promise<void>;
@@ -49,13 +51,8 @@ async function serveOrigin(first: string): Promise<Origin> {
   const requests: string[] = [];
   const sent = new Map<string, number>();
   let down = false;
-  const front: Server = createServer((req, res) => {
-    if (down) {
-      req.socket.destroy();
-      return;
-    }
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    requests.push(path);
+  let workerStep: (() => Promise<void>) | undefined;
+  const forward = (req: IncomingMessage, res: ServerResponse, path: string): void => {
     const upstream = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
       r.on('data', (chunk: Buffer) => sent.set(path, (sent.get(path) ?? 0) + chunk.length));
@@ -63,6 +60,18 @@ async function serveOrigin(first: string): Promise<Origin> {
     });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
+  };
+  const front: Server = createServer((req, res) => {
+    if (down) {
+      req.socket.destroy();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(path);
+    const step = path === '/sw.js' ? workerStep : undefined;
+    if (!step) return forward(req, res, path);
+    workerStep = undefined;
+    void step().then(() => forward(req, res, path), () => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     front.once('error', reject);
@@ -72,6 +81,9 @@ async function serveOrigin(first: string): Promise<Origin> {
     url: `http://${PEER.host}:${(front.address() as AddressInfo).port}`,
     requests,
     sent,
+    beforeWorker(step) {
+      workerStep = step;
+    },
     setDown(d) {
       down = d;
       if (d) front.closeAllConnections();
@@ -143,6 +155,26 @@ const importModule = (page: Page, path: string): Promise<string> =>
 
 const isDecoderChunk = (path: string): boolean => /^\/assets\/qr-scanner[^/]*\.js$/.test(path);
 
+/** The shell as the worker keeps it: each file's SHA-256, by path. */
+const shellOf = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('koltra-shell-'));
+    if (names.length !== 1) return { caches: names.join(' ') };
+    const cache = await caches.open(names[0]!);
+    const out: Record<string, string> = {};
+    for (const request of await cache.keys()) {
+      const bytes = await (await cache.match(request))!.arrayBuffer();
+      out[new URL(request.url).pathname] = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))));
+    }
+    return out;
+  });
+
+/** The shell of the build in `dir` (of `files`), as shellOf gives it. */
+async function builtShell(dir: string, files: Set<string>): Promise<Record<string, string>> {
+  const shell = [...files].filter((f) => f !== '/sw.js');
+  return Object.fromEntries(await Promise.all(shell.map(async (f) => [f, createHash('sha256').update(await readFile(join(dir, f))).digest('base64')] as const)));
+}
+
 let firstFiles: Set<string>;
 let nextFiles: Set<string>;
 let decoderChunks: string[];
@@ -192,21 +224,7 @@ describe('the offline shell', () => {
     await page.goto(origin.url + '/');
     await untilControlled(page);
 
-    // The shell as the worker keeps it: each file's SHA-256, by path.
-    const kept = await page.evaluate(async () => {
-      const names = (await caches.keys()).filter((n) => n.startsWith('koltra-shell-'));
-      const cache = await caches.open(names[0] ?? 'none');
-      const out: Record<string, string> = {};
-      for (const request of await cache.keys()) {
-        const bytes = await (await cache.match(request))!.arrayBuffer();
-        out[new URL(request.url).pathname] = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))));
-      }
-      return out;
-    });
-    const bytesOf = (path: string): Promise<Buffer> => readFile(join(FIRST, path));
-    const shell = [...firstFiles].filter((f) => f !== '/sw.js').sort();
-    const built = await Promise.all(shell.map(async (f) => [f, createHash('sha256').update(await bytesOf(f)).digest('base64')] as const));
-    expect(kept).toEqual(Object.fromEntries(built));
+    expect(await shellOf(page)).toEqual(await builtShell(FIRST, firstFiles));
 
     // The page's own address stands for its file.
     const asked = origin.requests.map((p) => (p === '/' ? '/index.html' : p));
@@ -217,10 +235,22 @@ describe('the offline shell', () => {
     // Each file once, and coded at least as small as gzip -9 makes it where a coding makes it smaller.
     let bound = 0;
     for (const f of firstFiles) {
-      const raw = await bytesOf(f);
+      const raw = await readFile(join(FIRST, f));
       bound += f.endsWith('.png') ? raw.length : gzipSync(raw, { level: 9 }).length;
     }
     expect(total, summary).toBeLessThanOrEqual(bound);
+  });
+
+  it('keeps a build published while a first visit loads whole: the copy of the older page the browser holds is asked for again', async () => {
+    origin = await serveOrigin(FIRST);
+    origin.beforeWorker(() => origin!.deploy(NEXT));
+    const context = await openContext();
+    const page = await context.newPage();
+    await page.goto(origin.url + '/');
+    expect(await homeSite(page)).toBe(FIRST_SITE);
+    await untilControlled(page);
+    expect(await shellOf(page)).toEqual(await builtShell(NEXT, nextFiles));
+    expect(origin.requests.filter((p) => p === '/' || p === '/index.html')).toEqual(['/', '/index.html']);
   });
 
   it('opens without a network, and runs a build published meanwhile, whole, from the start that finds it', { timeout: 90_000 }, async () => {
