@@ -1,23 +1,53 @@
-// Serves a built app folder over HTTP on loopback (npm start, browser tests).
+// Serves a built app folder over HTTP on loopback (npm start, browser tests): compressed as the browser
+// accepts, the build's hashed files cached for good and everything else revalidated.
 import { type RequestListener, createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { bodyCache, negotiateCoding } from './content-coding';
 import { REQUEST_LIMITS, type RequestLimits, serverTimeouts } from './http-util';
 import type { TlsMaterial } from './tls';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
+/** Each kind of file: its type, and whether a content coding makes it smaller (not so for PNG, fonts, video). */
+const KINDS: Record<string, { type: string; compress: boolean }> = {
+  '.html': { type: 'text/html; charset=utf-8', compress: true },
+  '.js': { type: 'text/javascript; charset=utf-8', compress: true },
+  '.css': { type: 'text/css; charset=utf-8', compress: true },
+  '.svg': { type: 'image/svg+xml', compress: true },
+  '.json': { type: 'application/json', compress: true },
+  '.webmanifest': { type: 'application/manifest+json', compress: true },
+  '.ico': { type: 'image/x-icon', compress: true },
+  '.txt': { type: 'text/plain; charset=utf-8', compress: true },
+  '.png': { type: 'image/png', compress: false },
+  '.jpg': { type: 'image/jpeg', compress: false },
+  '.webp': { type: 'image/webp', compress: false },
+  '.woff2': { type: 'font/woff2', compress: false },
+  '.webm': { type: 'video/webm', compress: false },
 };
+const OTHER_KIND = { type: 'application/octet-stream', compress: false };
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * A file the build named by its content (`assets/<name>-<hash>.<ext>`): a new version of it has another
+ * name, so a copy may be kept for good. Anything else (the page, the manifest, the worker, the icons) is
+ * revalidated at every use.
+ */
+export function isHashedAsset(path: string): boolean {
+  return /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}(?:\.[A-Za-z0-9]+)+$/.test(path);
+}
+
+export function cacheControl(path: string): string {
+  return isHashedAsset(path) ? IMMUTABLE : 'no-cache';
+}
+
+/** Whether an `If-None-Match` names this entity tag (weak comparison, as a GET asks). */
+function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const strip = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || strip(tag) === etag);
+}
 
 /** Resolves a URL path inside root; null when it would leave root. */
 export function resolveInside(root: string, urlPath: string): string | null {
@@ -86,6 +116,7 @@ export async function serveStatic(
   const root = normalize(dir);
   const security = await securityHeaders(root);
   const timeouts = serverTimeouts({ ...REQUEST_LIMITS, ...opts.limits });
+  const bodies = bodyCache((file) => readFile(file));
   const handler: RequestListener = (req, res) => {
     void (async () => {
       let file = resolveInside(root, req.url ?? '/');
@@ -94,10 +125,29 @@ export async function serveStatic(
         return;
       }
       try {
-        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-        const body = await readFile(file);
-        res.writeHead(200, { ...security, 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-        res.end(body);
+        let stats = await stat(file);
+        if (stats.isDirectory()) {
+          file = join(file, 'index.html');
+          stats = await stat(file);
+        }
+        if (!stats.isFile()) throw new Error('not a file');
+        const kind = KINDS[extname(file)] ?? OTHER_KIND;
+        const headers: Record<string, string> = { ...security, 'Cache-Control': cacheControl(relative(root, file).split(sep).join('/')) };
+        if (kind.compress) headers['Vary'] = 'Accept-Encoding';
+        const coding = negotiateCoding(req.headers['accept-encoding'], kind.compress ? ['br', 'gzip', 'identity'] : ['identity']);
+        if (coding === null) {
+          res.writeHead(406, { ...headers, 'Content-Type': 'text/plain' }).end('none of the accepted content codings');
+          return;
+        }
+        const sent = await (await bodies.bodies(file, stats)).coded(coding);
+        headers['ETag'] = sent.etag;
+        if (sent.coding !== 'identity') headers['Content-Encoding'] = sent.coding;
+        if (notModified(req.headers['if-none-match'], sent.etag)) {
+          res.writeHead(304, headers).end();
+          return;
+        }
+        res.writeHead(200, { ...headers, 'Content-Type': kind.type, 'Content-Length': String(sent.body.length) });
+        res.end(sent.body);
       } catch {
         res.writeHead(404, { ...security, 'Content-Type': 'text/plain' }).end('not found');
       }

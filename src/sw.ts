@@ -41,8 +41,7 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(OWN);
       try {
-        // Straight from the server, checked against the build: a copy of another build would mix them.
-        await cache.addAll(SHELL.files.map((f) => new Request(new URL(f.path, SCOPE), { cache: 'no-cache', integrity: f.integrity })));
+        await Promise.all(SHELL.files.map((f) => keep(cache, f)));
       } catch (e) {
         await caches.delete(OWN);
         throw e;
@@ -114,6 +113,32 @@ async function retireOlderShells(): Promise<void> {
   await Promise.all(retiring.caches.map((name) => caches.delete(name)));
   await cache.delete(RETIRING);
   retired = true;
+}
+
+/**
+ * Puts one file of the shell into `cache`: the copy the browser already holds when it is this build's
+ * byte for byte (on a first visit the page has just loaded most of the shell), else one straight from
+ * the server, checked against the build. A copy of another build would mix them.
+ */
+async function keep(cache: Cache, file: ShellFile): Promise<void> {
+  const url = new URL(file.path, SCOPE).href;
+  // The page is mostly opened at the scope's own address.
+  for (const address of url === START ? [SCOPE, START] : [url]) {
+    const held = await fetch(address, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined);
+    if (held?.ok && (await integrityOf(held.clone())) === file.integrity) {
+      await cache.put(url, held);
+      return;
+    }
+  }
+  const fresh = await fetch(new Request(url, { cache: 'reload', integrity: file.integrity }));
+  if (!fresh.ok) throw new Error(`offline shell: ${file.path} answered ${fresh.status}`);
+  await cache.put(url, fresh);
+}
+
+/** The integrity of a body as the build writes it: SHA-384, base64. */
+async function integrityOf(response: Response): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-384', await response.arrayBuffer()));
+  return `sha384-${btoa(String.fromCharCode(...digest))}`;
 }
 
 async function ownFile(request: Request, file: string): Promise<Response> {

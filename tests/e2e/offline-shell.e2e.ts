@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cp, readdir, rm } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { cp, readFile, readdir, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../../sim/static-server';
 import { buildApp } from './build-app';
@@ -32,6 +34,10 @@ interface Origin {
   url: string;
   /** Paths asked of the server, in order. */
   requests: string[];
+  /** The body bytes of each answer as they went out (coded as sent), by path. */
+  sent: Map<string, number>;
+  /** `step` runs once the browser asks for the worker, before the worker is sent. */
+  beforeWorker(step: () => Promise<void>): void;
   setDown(down: boolean): void;
   deploy(dir: string): Promise<void>;
   close(): Promise<void>;
@@ -43,19 +49,29 @@ async function serveOrigin(first: string): Promise<Origin> {
   const backend = await serveStatic(SERVED, { host: BACKEND_HOST });
   const target = new URL(backend.url);
   const requests: string[] = [];
+  const sent = new Map<string, number>();
   let down = false;
+  let workerStep: (() => Promise<void>) | undefined;
+  const forward = (req: IncomingMessage, res: ServerResponse, path: string): void => {
+    const upstream = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.on('data', (chunk: Buffer) => sent.set(path, (sent.get(path) ?? 0) + chunk.length));
+      r.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  };
   const front: Server = createServer((req, res) => {
     if (down) {
       req.socket.destroy();
       return;
     }
-    requests.push(new URL(req.url ?? '/', 'http://x').pathname);
-    const upstream = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
-    });
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(path);
+    const step = path === '/sw.js' ? workerStep : undefined;
+    if (!step) return forward(req, res, path);
+    workerStep = undefined;
+    void step().then(() => forward(req, res, path), () => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     front.once('error', reject);
@@ -64,6 +80,10 @@ async function serveOrigin(first: string): Promise<Origin> {
   return {
     url: `http://${PEER.host}:${(front.address() as AddressInfo).port}`,
     requests,
+    sent,
+    beforeWorker(step) {
+      workerStep = step;
+    },
     setDown(d) {
       down = d;
       if (d) front.closeAllConnections();
@@ -135,6 +155,26 @@ const importModule = (page: Page, path: string): Promise<string> =>
 
 const isDecoderChunk = (path: string): boolean => /^\/assets\/qr-scanner[^/]*\.js$/.test(path);
 
+/** The shell as the worker keeps it: each file's SHA-256, by path. */
+const shellOf = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('koltra-shell-'));
+    if (names.length !== 1) return { caches: names.join(' ') };
+    const cache = await caches.open(names[0]!);
+    const out: Record<string, string> = {};
+    for (const request of await cache.keys()) {
+      const bytes = await (await cache.match(request))!.arrayBuffer();
+      out[new URL(request.url).pathname] = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))));
+    }
+    return out;
+  });
+
+/** The shell of the build in `dir` (of `files`), as shellOf gives it. */
+async function builtShell(dir: string, files: Set<string>): Promise<Record<string, string>> {
+  const shell = [...files].filter((f) => f !== '/sw.js');
+  return Object.fromEntries(await Promise.all(shell.map(async (f) => [f, createHash('sha256').update(await readFile(join(dir, f))).digest('base64')] as const)));
+}
+
 let firstFiles: Set<string>;
 let nextFiles: Set<string>;
 let decoderChunks: string[];
@@ -175,6 +215,42 @@ describe('the offline shell', () => {
     for (const icon of ['/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png']) {
       expect(origin.requests, icon).toContain(icon);
     }
+  });
+
+  it('on a first visit asks the server once for each file, coded, and keeps what the page loaded as the shell', async () => {
+    origin = await serveOrigin(FIRST);
+    const context = await openContext();
+    const page = await context.newPage();
+    await page.goto(origin.url + '/');
+    await untilControlled(page);
+
+    expect(await shellOf(page)).toEqual(await builtShell(FIRST, firstFiles));
+
+    // The page's own address stands for its file.
+    const asked = origin.requests.map((p) => (p === '/' ? '/index.html' : p));
+    const total = [...origin.sent.values()].reduce((a, b) => a + b, 0);
+    const summary = `${asked.length} requests, ${total} bytes: ${origin.requests.join(' ')}`;
+    expect(asked.filter((p, i) => asked.indexOf(p) !== i), summary).toEqual([]);
+    expect(new Set(asked), summary).toEqual(firstFiles);
+    // Each file once, and coded at least as small as gzip -9 makes it where a coding makes it smaller.
+    let bound = 0;
+    for (const f of firstFiles) {
+      const raw = await readFile(join(FIRST, f));
+      bound += f.endsWith('.png') ? raw.length : gzipSync(raw, { level: 9 }).length;
+    }
+    expect(total, summary).toBeLessThanOrEqual(bound);
+  });
+
+  it('keeps a build published while a first visit loads whole: the copy of the older page the browser holds is asked for again', async () => {
+    origin = await serveOrigin(FIRST);
+    origin.beforeWorker(() => origin!.deploy(NEXT));
+    const context = await openContext();
+    const page = await context.newPage();
+    await page.goto(origin.url + '/');
+    expect(await homeSite(page)).toBe(FIRST_SITE);
+    await untilControlled(page);
+    expect(await shellOf(page)).toEqual(await builtShell(NEXT, nextFiles));
+    expect(origin.requests.filter((p) => p === '/' || p === '/index.html')).toEqual(['/', '/index.html']);
   });
 
   it('opens without a network, and runs a build published meanwhile, whole, from the start that finds it', { timeout: 90_000 }, async () => {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appendFile, cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../sim/accounts';
@@ -63,6 +63,20 @@ describe('the app as it is served', () => {
     expect(res.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('same-origin');
+  });
+
+  it('sends every built file coded where that makes it smaller, the hashed assets for good and the rest revalidated', async () => {
+    const files = (await readdir(PEER.dist, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => relative(PEER.dist, join(e.parentPath, e.name)).split(sep).join('/'));
+    expect(files.filter((f) => f.startsWith('assets/')).length).toBeGreaterThanOrEqual(4);
+    for (const file of files) {
+      const res = await fetch(`${setup.url}/${file}`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(await readFile(join(PEER.dist, file))), file).toBe(true);
+      expect(res.headers.get('cache-control'), file).toBe(file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // A file of a few bytes may come out larger coded; the server then sends it as it is.
+      if (file.endsWith('.png')) expect(res.headers.get('content-encoding'), file).toBeNull();
+      else if (body.length > 1000) expect(res.headers.get('content-encoding'), file).toBe('br');
+    }
   });
 
   it('raises no policy violation while it starts, unlocks and shows every kind of view against the exchange', async () => {
