@@ -28,6 +28,46 @@ export interface MarketDeps {
   nav: SelectionDeps['nav'];
   /** Removes the book rows and shows the book's loading indicator. */
   clearOrderBook(): void;
+  /**
+   * Runs `work` when the page is idle, for the views a list builds later (tiles
+   * out of view, the closed drawer's rows). By default the window's idle
+   * callback (with a time-out), or at once where there is none.
+   */
+  idle?: IdleScheduler;
+  /** The window's size, for how many tiles fill the first screens; by default the document's window. */
+  screen?: () => { width: number; height: number };
+}
+
+/** What an idle slice leaves to the work given it. */
+export interface IdleTime {
+  timeRemaining(): number;
+}
+
+export type IdleScheduler = (work: (time: IdleTime) => void) => void;
+
+// An idle slice builds at least this many tiles or rows, even when it came by its time-out.
+const IDLE_CHUNK = 24;
+const IDLE_TIMEOUT_MS = 1000;
+
+function windowIdle(doc: Document): IdleScheduler {
+  const win = doc.defaultView;
+  if (!win || typeof win.requestIdleCallback !== 'function') return (work) => work({ timeRemaining: () => Infinity });
+  return (work) => void win.requestIdleCallback((deadline) => work(deadline), { timeout: IDLE_TIMEOUT_MS });
+}
+
+function windowScreen(doc: Document): (() => { width: number; height: number }) | undefined {
+  const win = doc.defaultView;
+  return win ? () => ({ width: win.innerWidth, height: win.innerHeight }) : undefined;
+}
+
+/** Tiles of the first screen and of one more below it; every tile without a screen to go by. */
+function firstTiles(screen: (() => { width: number; height: number }) | undefined, tileHeight: number | null): number {
+  if (!screen) return Infinity;
+  const { width, height } = screen();
+  const tile = tileHeight ?? (width - 30) / 3 - 22;
+  // A row is a tile and its 10 px gap.
+  const rows = Math.ceil(height / Math.max(40, tile + 10));
+  return 2 * 2 * rows;
 }
 
 /** The market's part of the stream's handlers: the ticker lists, as received. */
@@ -63,19 +103,35 @@ export interface Market extends MarketHandlers {
   tileHeightTargets(): HTMLElement[];
   /** Gives every tile the re-layout's tile height. */
   resize(heights: { tile: number }): void;
+  /** Builds now what the lists left for later: the tiles out of view and the closed drawer's rows. */
+  buildRest(): void;
 }
 
 export function createMarket(deps: MarketDeps): Market {
   const { state, settings, doc } = deps;
+  const idle = deps.idle ?? windowIdle(doc);
+  const screen = deps.screen ?? windowScreen(doc);
   const figureStore = createMarketFigures();
+  let tileHeight: number | null = null;
+  let restWaiting = false;
+  let idleScheduled = false;
+  const restIsWaiting = (): void => void (restWaiting = true);
   const selection = createSelection({
     ...deps,
     clearMarks: () => list.clearMarks(),
     setCurrentCurrencyPair: () => header.setCurrentCurrencyPair(),
   });
-  const list = createMarketList({ state, settings, doc, onEntryTap: (pair) => selection.entryTap(pair) });
+  const list = createMarketList({ state, settings, doc, onEntryTap: (pair) => selection.entryTap(pair), figures: figureStore, onRestWaiting: restIsWaiting });
   const header = createPairHeader({ state, doc, mediaBaseUrl: deps.mediaBaseUrl, figures: figureStore, markEntries: (pair) => list.mark(pair) });
-  const overview = createOverview({ state, settings, doc, mediaBaseUrl: deps.mediaBaseUrl, onTileTap: (pair) => selection.tileTap(pair) });
+  const overview = createOverview({
+    state,
+    settings,
+    doc,
+    mediaBaseUrl: deps.mediaBaseUrl,
+    onTileTap: (pair) => selection.tileTap(pair),
+    firstTiles: () => firstTiles(screen, tileHeight),
+    onRestWaiting: restIsWaiting,
+  });
   const views = createViewChoice({
     doc,
     viewAll: () => list.viewAll(),
@@ -90,9 +146,36 @@ export function createMarket(deps: MarketDeps): Market {
     if (views.current() === 'favorites') list.viewFavorites();
   }
 
+  // Tiles first, for the grid is on screen more often than the drawer.
+  function idleBuild(time: IdleTime): void {
+    idleScheduled = false;
+    let more: boolean;
+    do more = overview.buildRest(IDLE_CHUNK) || list.buildRest(IDLE_CHUNK);
+    while (more && time.timeRemaining() > 1);
+    if (more) scheduleRest();
+  }
+
+  function scheduleRest(): void {
+    restWaiting = false;
+    if (idleScheduled) return;
+    idleScheduled = true;
+    idle(idleBuild);
+  }
+
+  function buildRest(): void {
+    restWaiting = false;
+    overview.buildRest();
+    list.buildRest();
+  }
+
   function update(tickers: Ticker[]): void {
-    sortByChangePercent(tickers);
-    overview.setOverviewInfo(tickers);
+    // The order of a list shows only in a grid built from it.
+    if (!overview.hasTiles()) {
+      sortByChangePercent(tickers);
+      overview.setOverviewInfo(tickers);
+    } else {
+      for (const t of tickers) overview.apply(t);
+    }
     figureStore.write(tickers);
     const current = state.currency_pair;
     for (const t of tickers) {
@@ -100,6 +183,7 @@ export function createMarket(deps: MarketDeps): Market {
       if (t.pair === current) header.setCurrentCurrencyPair(t);
     }
     list.showContent();
+    if (restWaiting) scheduleRest();
   }
 
   // Every record is read before anything is shown, so a faulty list changes nothing.
@@ -148,7 +232,9 @@ export function createMarket(deps: MarketDeps): Market {
     coinRow: (code) => list.coinRow(code),
     tileHeightTargets: () => overview.tiles(),
     resize(heights) {
-      for (const tile of overview.tiles()) tile.style.height = `${heights.tile}px`;
+      tileHeight = heights.tile;
+      overview.setTileHeight(heights.tile);
     },
+    buildRest,
   };
 }

@@ -1,7 +1,9 @@
 // The drawer's market list: one row per coin, one entry per market of the coin in
 // the Last and the 24HR column, the favorite stars, the List and Favorites views.
 // Rows and entries are built once, from the listed pairs; afterwards they are
-// updated in place by reference.
+// updated in place by reference. While the drawer is closed the rows wait for
+// `buildRest` (the page idle, the drawer opening, or anyone asking for a row)
+// and are then built from the stored figures.
 //
 //   #marketList
 //   └ table.market-table
@@ -22,7 +24,7 @@ import type { KeyValueStore } from '../platform/types';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { tapTargets, trend, type Trend } from '../ui/marks';
 import { text } from '../core/translations';
-import { percentText } from './figures';
+import { percentText, type MarketFigures } from './figures';
 
 /** The values an entry hands to a pair selection for the settings store. */
 export const ENTRY_D1 = '7';
@@ -55,11 +57,17 @@ export interface MarketListDeps {
   doc: Document;
   /** A tap on a market entry (either column). */
   onEntryTap(pair: string): void;
+  /** The figures a row built later starts with. */
+  figures: Pick<MarketFigures, 'figures'>;
+  /** Called when a build left rows waiting. */
+  onRestWaiting(): void;
 }
 
 export interface MarketList {
-  /** Builds the rows anew from the listed pairs, each given once. */
+  /** Builds the rows anew from the listed pairs, each given once; while the drawer is closed they wait. */
   build(pairs: Iterable<string>): void;
+  /** Builds `count` of the waiting rows (all when not given); true while some still wait. */
+  buildRest(count?: number): boolean;
   /** Writes a ticker into its pair's entries; nothing for an unlisted pair. */
   apply(ticker: Ticker): void;
   /** Shows the drawer's content area in place of its loading image. */
@@ -106,6 +114,21 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const taps = tapTargets<() => void>(container);
   let contentShown = false;
   let marked: PairEntries | null = null;
+  // The current pair while its entries wait to be built.
+  let markedPair: string | null = null;
+  let waiting: [string, string[]][] = [];
+  let waitingFrom = 0;
+  let coinCount = 0;
+  // The drawer the list lives in: an open drawer shows every row at once.
+  const drawer = container.closest<HTMLElement>('[data-open]');
+  const drawerOpen = (): boolean => drawer === null || drawer.dataset.open === 'true';
+  // A page parsed apart from a window has no observer of its own.
+  const Observer = doc.defaultView?.MutationObserver ?? globalThis.MutationObserver;
+  if (drawer && typeof Observer === 'function') {
+    new Observer(() => {
+      if (drawerOpen()) buildRest();
+    }).observe(drawer, { attributes: true, attributeFilter: ['data-open'] });
+  }
 
   function entry(pair: string, column: 'last' | '24hr'): HTMLElement {
     const el = h(doc, `div.entry.entry-${column}`, { data: { pair, col: column } }).root;
@@ -178,13 +201,13 @@ export function createMarketList(deps: MarketListDeps): MarketList {
 
   function setStarColumn(shown: boolean): void {
     starHead.hidden = !shown;
-    for (const r of rows) r.starCell.hidden = !shown;
+    for (const r of built()) r.starCell.hidden = !shown;
   }
 
   /** Shows the rows that pass, shading the shown ones alternately from the first. */
   function showRows(shows: (row: CoinRow) => boolean): void {
     let n = 0;
-    for (const r of rows) {
+    for (const r of built()) {
       const shown = shows(r);
       r.row.hidden = !shown;
       if (shown) setShade(r, n++ % 2 === 0);
@@ -206,6 +229,65 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     }
   }
 
+  function fill(pair: string, e: PairEntries): void {
+    const f = deps.figures.figures(pair);
+    if (f) writeEntries(e, f.last, f.changePercent);
+  }
+
+  function buildRest(count = Infinity): boolean {
+    if (waitingFrom >= waiting.length) return false;
+    const end = Math.min(waiting.length, waitingFrom + count);
+    const fragment = doc.createDocumentFragment();
+    for (let i = waitingFrom; i < end; i++) {
+      const [coin, group] = waiting[i]!;
+      const r = buildRow(coin, group);
+      for (const pair of group) fill(pair, entries.get(pair)!);
+      setShade(r, rows.length % 2 === 0);
+      rows.push(r);
+      rowsByCoin.set(coin, r);
+      const code = coin.toLowerCase();
+      if (!rowsByCode.has(code)) rowsByCode.set(code, r);
+      fragment.append(r.row);
+    }
+    tbody.append(fragment);
+    waitingFrom = end;
+    if (markedPair !== null && entries.has(markedPair)) {
+      const pair = markedPair;
+      markedPair = null;
+      mark(pair);
+    }
+    if (waitingFrom < waiting.length) return true;
+    waiting = [];
+    waitingFrom = 0;
+    return false;
+  }
+
+  /** Every row built, for what reads or changes them all. */
+  function built(): CoinRow[] {
+    buildRest();
+    return rows;
+  }
+
+  function writeEntries(e: PairEntries, last: number, changePercent: number): void {
+    if (last !== e.lastValue) {
+      e.lastValue = last;
+      e.price.set(numberFormat(last));
+    }
+    if (changePercent !== e.percentValue) {
+      e.percentValue = changePercent;
+      e.change.set(percentText(changePercent));
+      e.trend.set(changePercent > 0);
+    }
+  }
+
+  function mark(pair: string): void {
+    const e = entries.get(pair);
+    if (e === marked) return;
+    if (marked) setMarked(marked, false);
+    marked = e ?? null;
+    if (e) setMarked(e, true);
+  }
+
   return {
     build(pairs) {
       entries.clear();
@@ -213,6 +295,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       rowsByCode.clear();
       rows = [];
       marked = null;
+      markedPair = null;
       const groups = new Map<string, string[]>();
       for (const pair of pairs) {
         const coin = coinOf(pair);
@@ -220,31 +303,17 @@ export function createMarketList(deps: MarketListDeps): MarketList {
         if (group) group.push(pair);
         else groups.set(coin, [pair]);
       }
-      const fragment = doc.createDocumentFragment();
-      for (const [coin, group] of groups) {
-        const r = buildRow(coin, group);
-        setShade(r, rows.length % 2 === 0);
-        rows.push(r);
-        rowsByCoin.set(coin, r);
-        const code = coin.toLowerCase();
-        if (!rowsByCode.has(code)) rowsByCode.set(code, r);
-        fragment.append(r.row);
-      }
-      tbody.replaceChildren(fragment);
+      tbody.replaceChildren();
+      waiting = [...groups];
+      waitingFrom = 0;
+      coinCount = waiting.length;
+      if (drawerOpen()) buildRest();
+      else if (coinCount > 0) deps.onRestWaiting();
     },
+    buildRest,
     apply(ticker) {
       const e = entries.get(ticker.pair);
-      if (!e) return;
-      const { last, changePercent } = ticker;
-      if (last !== e.lastValue) {
-        e.lastValue = last;
-        e.price.set(numberFormat(last));
-      }
-      if (changePercent !== e.percentValue) {
-        e.percentValue = changePercent;
-        e.change.set(percentText(changePercent));
-        e.trend.set(changePercent > 0);
-      }
+      if (e) writeEntries(e, ticker.last, ticker.changePercent);
     },
     showContent() {
       // Every list calls this; only the first one changes anything.
@@ -259,13 +328,12 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       loading.hidden = false;
     },
     mark(pair) {
-      const e = entries.get(pair);
-      if (e === marked) return;
-      if (marked) setMarked(marked, false);
-      marked = e ?? null;
-      if (e) setMarked(e, true);
+      // Entries still waiting take the mark when they are built.
+      markedPair = waitingFrom < waiting.length ? pair : null;
+      mark(pair);
     },
     clearMarks() {
+      markedPair = null;
       if (marked) setMarked(marked, false);
       marked = null;
     },
@@ -279,12 +347,16 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       showRows((r) => favorites.has(r.coin));
     },
     toggleFavorite(coin) {
+      buildRest();
       const row = rowsByCoin.get(coin);
       if (row) toggleFavorite(row);
       return row !== undefined;
     },
-    hasCoinRows: () => rows.length > 0,
-    coinRow: (code) => rowsByCode.get(code.toLowerCase()),
+    hasCoinRows: () => coinCount > 0,
+    coinRow(code) {
+      buildRest();
+      return rowsByCode.get(code.toLowerCase());
+    },
     bind: () => taps.listen((tap) => tap()),
   };
 }

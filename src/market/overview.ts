@@ -1,6 +1,8 @@
 // The market tiles of the overview page and their filter bar. The grid is built
 // from empty (the first ticker list, or a filter tap) and otherwise only updated
-// in place: its set and order of tiles stay as built.
+// in place: its set and order of tiles stay as built. A build makes the tiles of
+// the first screens at once; the rest wait, each with its latest ticker, for
+// `buildRest` (the page idle, the grid scrolled, or anyone asking for the tiles).
 //
 //   #overviewTiles
 //   └ div.tile-row (two tiles; an odd last tile alone at the left)
@@ -27,6 +29,10 @@ export interface OverviewDeps {
   doc: Document;
   mediaBaseUrl: string;
   onTileTap(pair: string): void;
+  /** How many tiles a build makes at once; the rest wait for buildRest. */
+  firstTiles(): number;
+  /** Called when a build left tiles waiting. */
+  onRestWaiting(): void;
 }
 
 export interface Overview {
@@ -37,8 +43,16 @@ export interface Overview {
   showLoading(): void;
   /** The tap on a filter choice. */
   filterTap(value: string): void;
-  /** The tiles now in the grid, in grid order. */
+  /** Updates the tile of the ticker's pair, if the grid holds one (built or waiting). */
+  apply(ticker: Ticker): void;
+  /** Whether the grid holds tiles (built or waiting). */
+  hasTiles(): boolean;
+  /** Builds `count` of the waiting tiles (all when not given); true while some still wait. */
+  buildRest(count?: number): boolean;
+  /** Every tile of the grid, in grid order (waiting ones built first). */
   tiles(): HTMLElement[];
+  /** Gives every tile, built now or later, this height. */
+  setTileHeight(px: number): void;
   /** Binds the filter choices and the tile taps. */
   bind(): Disposable;
 }
@@ -87,7 +101,19 @@ export function createOverview(deps: OverviewDeps): Overview {
     value: el.dataset.filter ?? '',
   }));
   const tilesByName = new Map<string, Tile>();
+  // The same tiles by the name as received, which is how the lists look them up.
+  const tilesByExactName = new Map<string, Tile>();
   let tileEls: HTMLElement[] = [];
+  // Tiles not built yet, in grid order, each with the ticker it was listed with and its latest one.
+  interface Waiting {
+    readonly first: Ticker;
+    latest: Ticker;
+  }
+  let waiting: Waiting[] = [];
+  let waitingFrom = 0;
+  const waitingByName = new Map<string, Waiting>();
+  let row: HTMLElement | undefined;
+  let tileHeight: string | null = null;
   const taps = tapTargets<string>(grid);
   let active: HTMLElement | null = null;
 
@@ -153,28 +179,78 @@ export function createOverview(deps: OverviewDeps): Overview {
     return t;
   }
 
+  function place(ticker: Ticker, latest: Ticker, into: ParentNode): void {
+    const t = buildTile(ticker);
+    if (latest !== ticker) updateTile(t, latest);
+    if (tileHeight !== null) t.el.style.height = tileHeight;
+    tilesByName.set(ticker.pair.toLowerCase(), t);
+    tilesByExactName.set(ticker.pair, t);
+    if (row === undefined || tileEls.length % 2 === 0) {
+      row = doc.createElement('div');
+      row.className = 'tile-row';
+      into.append(row);
+    }
+    row.append(t.el);
+    tileEls.push(t.el);
+  }
+
   function build(tickers: readonly Ticker[]): void {
     tilesByName.clear();
+    tilesByExactName.clear();
+    waitingByName.clear();
+    waiting = [];
+    waitingFrom = 0;
     tileEls = [];
+    row = undefined;
+    // Whole rows at once, so a waiting tile never has to join a row built before it.
+    const first = Math.max(2, Math.ceil(deps.firstTiles() / 2) * 2);
     const fragment = doc.createDocumentFragment();
-    let row: HTMLElement | undefined;
+    const seen = new Set<string>();
     for (const ticker of tickers) {
       // One tile per pair, names compared without regard to case.
       const name = ticker.pair.toLowerCase();
-      if (tilesByName.has(name)) continue;
-      const t = buildTile(ticker);
-      tilesByName.set(name, t);
-      if (row === undefined || tileEls.length % 2 === 0) {
-        row = doc.createElement('div');
-        row.className = 'tile-row';
-        fragment.append(row);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      if (seen.size <= first) {
+        place(ticker, ticker, fragment);
+        continue;
       }
-      row.append(t.el);
-      tileEls.push(t.el);
+      const w: Waiting = { first: ticker, latest: ticker };
+      waiting.push(w);
+      waitingByName.set(name, w);
     }
     grid.replaceChildren(fragment);
     grid.hidden = false;
     loading.hidden = true;
+    if (waiting.length > 0) deps.onRestWaiting();
+  }
+
+  function buildRest(count = Infinity): boolean {
+    if (waitingFrom >= waiting.length) return false;
+    const end = Math.min(waiting.length, waitingFrom + count);
+    const fragment = doc.createDocumentFragment();
+    // A row left open by the last step takes its second tile in place.
+    for (let i = waitingFrom; i < end; i++) {
+      const w = waiting[i]!;
+      waitingByName.delete(w.first.pair.toLowerCase());
+      place(w.first, w.latest, fragment);
+    }
+    grid.append(fragment);
+    waitingFrom = end;
+    if (waitingFrom < waiting.length) return true;
+    waiting = [];
+    waitingFrom = 0;
+    return false;
+  }
+
+  function apply(ticker: Ticker): void {
+    const t = tilesByExactName.get(ticker.pair) ?? tilesByName.get(ticker.pair.toLowerCase());
+    if (t) {
+      updateTile(t, ticker);
+      return;
+    }
+    const w = waitingByName.size > 0 ? waitingByName.get(ticker.pair.toLowerCase()) : undefined;
+    if (w) w.latest = ticker;
   }
 
   function setOverviewInfo(list: Ticker[], filter?: string): void {
@@ -188,10 +264,7 @@ export function createOverview(deps: OverviewDeps): Overview {
       build(list.filter((t) => passesFilter(t.pair, value)));
       return;
     }
-    for (const ticker of list) {
-      const t = tilesByName.get(ticker.pair.toLowerCase());
-      if (t) updateTile(t, ticker);
-    }
+    for (const ticker of list) apply(ticker);
   }
 
   function filterTap(value: string): void {
@@ -213,7 +286,17 @@ export function createOverview(deps: OverviewDeps): Overview {
       loading.hidden = false;
     },
     filterTap,
-    tiles: () => tileEls.slice(),
+    apply,
+    hasTiles: () => tilesByName.size > 0,
+    buildRest,
+    tiles() {
+      buildRest();
+      return tileEls.slice();
+    },
+    setTileHeight(px) {
+      tileHeight = `${px}px`;
+      for (const el of tileEls) el.style.height = tileHeight;
+    },
     bind() {
       const store = createDisposableStore();
       for (const c of choices) store.add(listen(c.el, 'click', () => filterTap(c.value)));

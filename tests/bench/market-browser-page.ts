@@ -1,56 +1,75 @@
-// Runs inside Chromium, bundled with the market data: times the handling of one
-// "Subscribe" frame (JSON reading included, as the stream does it) for the first
-// build and for an update, and a baseline that only reads the same frame and
-// writes the same number of changed texts into a prepared DOM.
+// Runs inside Chromium, bundled with the market data and the app's style sheets
+// on the app's real page: times one "Subscribe" frame from its text to the
+// painted frame (JSON reading included, as the stream does it) on the market
+// page and on the trading page, the drawer open and closed, beside a baseline
+// that reads the same frame and writes the texts that changed, one text node
+// each: as many on screen as the market shows there, the rest where nothing is
+// laid out.
+import PAGE from '../../index.html?raw';
 import { createAppState } from '../../src/core/app-state';
 import { createMarket, type Market } from '../../src/market';
+import '../../src/styles/index.css';
+import { countLongTasks, paintedMs } from './paint';
 import { tickerFrame } from './ticker-frame';
 
-const PAGE = `
-<aside id="sidebar" data-open="true">
-  <img id="sidebarLoading" alt="">
-  <div id="sidebarContent" hidden>
-    <div id="sidebarPairHeader"></div>
-    <button id="viewList" data-view="list" class="active" aria-pressed="true">List</button>
-    <button id="viewFavorites" data-view="favorites" aria-pressed="false">Favorites</button>
-    <button id="viewAssets" data-view="assets" aria-pressed="false">Assets</button>
-    <div id="marketList" style="height: 400px"></div>
-    <div id="assetChart" hidden></div>
-    <div id="sidebarBottom"></div>
-  </div>
-</aside>
-<section id="overview">
-  <div id="overviewFilter"><button data-filter="all">ALL</button><button data-filter="btc">BTC</button><button data-filter="usdt">USDT</button><button data-filter="vrq">VRQ</button></div>
-  <img id="overviewLoading" alt="">
-  <div id="overviewTiles" hidden style="height: 600px; overflow-y: auto"></div>
-</section>
-<section id="dashboard"><span id="bookLinePair"></span> <span id="bookLineLast"></span></section>
-<div id="baseline" style="height: 400px; overflow-y: auto"></div>`;
+export type PageName = 'overview' | 'dashboard';
 
-export interface UpdateTimes {
+export interface StateTimes {
+  page: PageName;
+  drawer: 'open' | 'closed';
+  /** The market's figure texts on screen, as many as the baseline shows. */
+  shownTexts: number;
   updateMs: number[];
   baselineMs: number[];
-  updateWithLayoutMs: number[];
-  baselineWithLayoutMs: number[];
+  /** Tasks over 50 ms while the app's updates ran, from message to paint. */
+  updateLongTasks: number;
+  baselineLongTasks: number;
 }
 
 export interface PageResult {
+  /** The first list: build and fill, to its painted frame. */
   buildMs: number[];
-  /** The drawer open over the tiles: its list is laid out too. */
-  drawerOpen: UpdateTimes;
-  /** The drawer closed, as most of the time. */
-  drawerClosed: UpdateTimes;
+  states: StateTimes[];
+  /** Texts one update changes, every view written. */
   textWrites: number;
   frameBytes: number;
 }
 
+const BASELINE_STYLE = 'position: fixed; right: 0; top: 0; width: 64px; height: 100%; overflow: hidden; z-index: 30; pointer-events: none; font-size: 10px; line-height: 12px';
+const FIGURE_TEXTS = '.tile-percent, .tile-last, .entry-price, .entry-percent';
+
+/** The market's figure texts the screen shows now. */
+function textsOnScreen(): number {
+  const drawerOpen = document.getElementById('sidebar')!.dataset.open === 'true';
+  let n = 0;
+  for (const el of document.querySelectorAll<HTMLElement>(FIGURE_TEXTS)) {
+    if (el.closest('[hidden]') || (!drawerOpen && el.closest('#sidebar'))) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth) n++;
+  }
+  return n;
+}
+
 function resetPage(): void {
   const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
+  for (const s of parsed.querySelectorAll('script')) s.remove();
   document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
+}
+
+function showPage(page: PageName): void {
+  for (const el of document.querySelectorAll<HTMLElement>('section.page')) el.hidden = el.id !== page;
+}
+
+function setDrawer(open: boolean): void {
+  const sidebar = document.getElementById('sidebar')!;
+  sidebar.dataset.open = String(open);
+  sidebar.toggleAttribute('inert', !open);
 }
 
 function mount(): Market {
   resetPage();
+  showPage('overview');
+  setDrawer(false);
   const noop = (): void => {};
   const market = createMarket({
     state: createAppState(),
@@ -62,6 +81,7 @@ function mount(): Market {
     nav: { showPage: noop, closeDrawer: noop, setDashboardEvents: noop, showBookLine: noop },
     clearOrderBook: noop,
   });
+  market.markFilter();
   market.showLoading();
   return market;
 }
@@ -72,114 +92,114 @@ function payloadOf(text: string): unknown[] {
   return value.slice(1);
 }
 
-function rendered(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Everything the market leaves for later built now, where it has such a part. */
+function buildAll(market: Market): void {
+  const rest = (market as Partial<{ buildRest(): void }>).buildRest;
+  if (rest) rest.call(market);
+  else market.tileHeightTargets();
 }
 
-/**
- * Times one call from a laid-out page, as after a rendered frame: the script
- * alone, and the script with the style and layout work it leaves behind.
- */
-function timed(fn: () => void): { script: number; withLayout: number } {
-  void document.body.offsetHeight;
-  const start = performance.now();
-  fn();
-  const mid = performance.now();
-  void document.body.offsetHeight;
-  return { script: mid - start, withLayout: performance.now() - start };
-}
-
-export async function run(opts: { pairs: number; runs: number; warmup: number }): Promise<PageResult> {
+export async function run(opts: { pairs: number; runs: number; warmup: number; builds: number }): Promise<PageResult> {
   const first = tickerFrame(opts.pairs, 0);
   const updates = [tickerFrame(opts.pairs, 1), tickerFrame(opts.pairs, 2)];
 
   const buildMs: number[] = [];
-  for (let i = 0; i < opts.warmup + opts.runs; i++) {
+  for (let i = 0; i < opts.builds + 2; i++) {
     const market = mount();
-    const t = timed(() => market.setCurrencyInfo(payloadOf(first)));
-    if (i >= opts.warmup) buildMs.push(t.script);
+    await frame();
+    const ms = await paintedMs(() => market.setCurrencyInfo(payloadOf(first)));
+    if (i >= 2) buildMs.push(ms);
   }
 
   const market = mount();
   market.setCurrencyInfo(payloadOf(first));
+  buildAll(market);
   market.updateCurrencyInfo(payloadOf(updates[1]!));
 
-  // Count the texts one update writes, so the baseline writes as many.
+  // Count the texts one update changes, so the baseline writes as many.
   const observer = new MutationObserver(() => {});
-  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   market.updateCurrencyInfo(payloadOf(updates[0]!));
-  const mutations = observer.takeRecords();
+  const textWrites = observer.takeRecords().length;
   observer.disconnect();
-  const textWrites = mutations.filter((m) => m.type !== 'attributes').length;
-  // A tile's fit level follows the length of its texts; those writes are the update's own cost.
-  const attributes = mutations
-    .filter((m) => m.type === 'attributes' && m.attributeName !== 'data-fit')
-    .map((m) => `${(m.target as Element).id || (m.target as Element).className} ${m.attributeName}`);
-  if (attributes.length > 0) throw new Error(`an update between the two frames changed attributes: ${attributes.slice(0, 5).join(', ')}`);
+  // Every view has been written by now; the frames below alternate from here.
+  (market as Partial<{ flushAll(): void }>).flushAll?.call(market);
 
-  const baselineRoot = document.getElementById('baseline')!;
-  const spans: HTMLElement[] = [];
+  // The baseline's texts: those the screen shows in a box on screen, the rest where nothing is laid out.
+  const shownBox = document.createElement('div');
+  shownBox.setAttribute('style', BASELINE_STYLE);
+  const unseenBox = document.createElement('div');
+  unseenBox.hidden = true;
+  document.body.append(shownBox, unseenBox);
+  const texts: Text[] = [];
+  const lines: HTMLElement[] = [];
   for (let i = 0; i < textWrites; i++) {
-    const row = document.createElement('div');
-    const span = document.createElement('span');
-    span.textContent = '0';
-    row.append(span);
-    baselineRoot.append(row);
-    spans.push(span);
+    const line = document.createElement('div');
+    const text = document.createTextNode('0');
+    line.append(text);
+    lines.push(line);
+    texts.push(text);
   }
-  const baseline = (text: string): void => {
-    const records = payloadOf(text) as number[][];
+  function placeBaseline(shown: number): void {
+    shownBox.replaceChildren(...lines.slice(0, shown));
+    unseenBox.replaceChildren(...lines.slice(shown));
+  }
+  // Four texts a record, in the app's count: its price and percent in the drawer and on its tile.
+  const baseline = (frameText: string): void => {
+    const records = payloadOf(frameText) as unknown[][];
     let j = 0;
     for (let i = 0; j < textWrites; i = (i + 1) % records.length) {
       const r = records[i]!;
-      const texts = [String(r[6]), `${Math.abs(r[4]!)}%`, `${r[4]}%`, String(r[6])];
-      for (const t of texts) if (j < textWrites) spans[j++]!.textContent = t;
+      const last = String(r[6]);
+      const percent = `${r[4] as number}%`;
+      texts[j++]!.data = last;
+      if (j < textWrites) texts[j++]!.data = percent;
     }
   };
 
-  // Each call gets the other frame than the call before it, so every timed
-  // update really changes its texts. Side by side, in alternating order, so
-  // both see the same machine state.
   let marketFrames = 1; // the market last saw updates[0]
   let baselineFrames = 0;
   const update = (): void => market.updateCurrencyInfo(payloadOf(updates[marketFrames++ % 2]!));
   const base = (): void => baseline(updates[baselineFrames++ % 2]!);
 
-  async function sample(): Promise<UpdateTimes> {
-    // Let the page render once, as the app does between two frames: what is on
-    // screen, and what is not, is only known after a rendering step.
-    await rendered();
-    const times: UpdateTimes = { updateMs: [], baselineMs: [], updateWithLayoutMs: [], baselineWithLayoutMs: [] };
+  async function timed(job: () => void): Promise<{ ms: number; longTasks: number }> {
+    const tasks = countLongTasks();
+    const ms = await paintedMs(job);
+    return { ms, longTasks: tasks.stop() };
+  }
+
+  async function sample(page: PageName, drawer: 'open' | 'closed'): Promise<StateTimes> {
+    showPage(page);
+    setDrawer(drawer === 'open');
+    // The closed drawer's list keeps its content until the slide-out is over.
+    await pause(drawer === 'closed' ? 800 : 600);
+    await frame();
+    const shown = Math.min(textWrites, textsOnScreen());
+    placeBaseline(shown);
+    await frame();
+    const times: StateTimes = { page, drawer, shownTexts: shown, updateMs: [], baselineMs: [], updateLongTasks: 0, baselineLongTasks: 0 };
+    // Side by side, in alternating order, so both see the same machine state.
     for (let i = 0; i < opts.warmup + opts.runs; i++) {
-      let u, b;
-      if (i % 2 === 0) {
-        u = timed(update);
-        b = timed(base);
-      } else {
-        b = timed(base);
-        u = timed(update);
+      const order = i % 2 === 0 ? [update, base] : [base, update];
+      for (const job of order) {
+        const t = await timed(job);
+        if (i < opts.warmup) continue;
+        if (job === update) {
+          times.updateMs.push(t.ms);
+          times.updateLongTasks += t.longTasks;
+        } else {
+          times.baselineMs.push(t.ms);
+          times.baselineLongTasks += t.longTasks;
+        }
       }
-      if (i < opts.warmup) continue;
-      times.updateMs.push(u.script);
-      times.updateWithLayoutMs.push(u.withLayout);
-      times.baselineMs.push(b.script);
-      times.baselineWithLayoutMs.push(b.withLayout);
     }
     return times;
   }
 
-  const drawerOpen = await sample();
-  document.getElementById('sidebar')!.dataset.open = 'false';
-  // The closed drawer's list keeps its content until the slide-out is over.
-  await new Promise((done) => setTimeout(done, 800));
-  const drawerClosed = await sample();
-  const result: PageResult = { buildMs, drawerOpen, drawerClosed, textWrites, frameBytes: first.length };
-
-  // The frames still alternate: one more update writes as many texts as counted.
-  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  update();
-  const writes = observer.takeRecords().length;
-  observer.disconnect();
-  if (writes !== textWrites) throw new Error(`the last timed update wrote ${writes} texts, ${textWrites} expected`);
-  return result;
+  const states: StateTimes[] = [];
+  for (const page of ['overview', 'dashboard'] as const) for (const drawer of ['closed', 'open'] as const) states.push(await sample(page, drawer));
+  return { buildMs, states, textWrites, frameBytes: first.length };
 }

@@ -1,33 +1,43 @@
-// Main-thread cost of the market data in Chromium for one "Subscribe" frame of
-// 1000 pairs: the first build and an update, beside a baseline that only reads
-// the frame and writes as many changed texts into a prepared DOM. With the
-// drawer open, an update with its style and layout may cost at most 1.5 times
-// the baseline's; every other update at most twice. The page's console must
-// show no notice of rendering forced inside a content-visibility subtree.
-import { openBenchPage } from './browser-page';
+// The market data in Chromium on the app's real page and style sheets: one
+// "Subscribe" frame of 26 and of 1000 pairs, from its text to the painted
+// frame, on the market page and on the trading page, the drawer open and
+// closed, at full speed and with the CPU slowed 4 times. Each update may cost
+// at most 1.5 times the baseline beside it. The page's console must show no
+// notice of rendering forced inside a content-visibility subtree.
+import { openBenchPage, setCpuSlowdown } from './browser-page';
 import { FORCED_RENDERING_NOTICE, median, type Benchmark, type Measure } from './benchmark';
-import type { PageResult, UpdateTimes } from './market-browser-page';
+import type { PageResult, StateTimes } from './market-browser-page';
 
-const PAIRS = 1000;
-const RUNS = 40;
-const WARMUP = 10;
-const DRAWER_OPEN_MAX = 1.5;
-const MAX_RATIO = 2;
+const PAIR_COUNTS = [26, 1000];
+const CPU_RATES = [1, 4];
+const RUNS = 15;
+const WARMUP = 4;
+const BUILDS = 5;
+const MAX_RATIO = 1.5;
 
-const ms = (v: number): string => `${v.toFixed(3)} ms`;
+const BASELINE_NOTE =
+  'reads the frame (JSON) and writes every text one update changes into a text node, as many of them on screen as the market shows there and the rest not laid out, to the painted frame: the DOM must hold every figure, the screen draws only what is in view';
+const PAGE_NAMES = { overview: 'market page', dashboard: 'trading page' } as const;
 
-/** Prints one state's figures and gives its two rows: script only, and with style and layout. */
-function report(state: string, t: UpdateTimes, layoutMax: number): Measure[] {
-  const script = [median(t.updateMs), median(t.baselineMs)] as const;
-  const withLayout = [median(t.updateWithLayoutMs), median(t.baselineWithLayoutMs)] as const;
-  console.log(`market-browser: ${state}, script only: update ${ms(script[0])}, baseline ${ms(script[1])}, ratio ${(script[0] / script[1]).toFixed(2)}`);
+const ms = (v: number): string => `${v.toFixed(2)} ms`;
+
+function row(pairs: number, cpu: number, s: StateTimes): Measure {
+  const value = median(s.updateMs);
+  const baseline = median(s.baselineMs);
+  const state = `${PAGE_NAMES[s.page]}, drawer ${s.drawer}`;
   console.log(
-    `market-browser: ${state}, with style and layout: update ${ms(withLayout[0])}, baseline ${ms(withLayout[1])}, ratio ${(withLayout[0] / withLayout[1]).toFixed(2)}`,
+    `market-browser: ${pairs} pairs, ${cpu}x CPU, ${state}: update ${ms(value)} (long tasks ${s.updateLongTasks}), baseline ${ms(baseline)} (long tasks ${s.baselineLongTasks}, ${s.shownTexts} texts on screen), ratio ${(value / baseline).toFixed(2)}`,
   );
-  return [
-    { name: `ticker update, ${state}, script only`, value: script[0], baseline: script[1], unit: 'ms', target: { max: MAX_RATIO, of: 'ratio' } },
-    { name: `ticker update, ${state}, with style and layout`, value: withLayout[0], baseline: withLayout[1], unit: 'ms', target: { max: layoutMax, of: 'ratio' } },
-  ];
+  return {
+    name: `ticker list of ${pairs} pairs, ${state}, message → painted`,
+    value,
+    baseline,
+    baselineNote: BASELINE_NOTE,
+    cpu,
+    longTasks: s.updateLongTasks,
+    unit: 'ms',
+    target: { max: MAX_RATIO, of: 'ratio' },
+  };
 }
 
 const benchmark: Benchmark = {
@@ -38,18 +48,22 @@ const benchmark: Benchmark = {
     try {
       let notices = 0;
       page.on('console', (m) => void (m.text().includes(FORCED_RENDERING_NOTICE) && notices++));
-      const r = await page.evaluate<PageResult, { pairs: number; runs: number; warmup: number }>(
-        (opts) => (window as unknown as { MarketBench: { run(o: typeof opts): Promise<PageResult> } }).MarketBench.run(opts),
-        { pairs: PAIRS, runs: RUNS, warmup: WARMUP },
-      );
-      console.log(`market-browser: frame of ${PAIRS} pairs (${(r.frameBytes / 1024).toFixed(0)} KiB), ${r.textWrites} texts changed per update, medians of ${RUNS} runs`);
-      const build = median(r.buildMs);
-      console.log(`market-browser: first build, script only: ${ms(build)}`);
-      const measures: Measure[] = [
-        { name: `ticker frame of ${PAIRS} pairs, first build, script only`, value: build, unit: 'ms' },
-        ...report('drawer open', r.drawerOpen, DRAWER_OPEN_MAX),
-        ...report('drawer closed', r.drawerClosed, MAX_RATIO),
-      ];
+      const measures: Measure[] = [];
+      for (const cpu of CPU_RATES) {
+        await setCpuSlowdown(page, cpu);
+        for (const pairs of PAIR_COUNTS) {
+          const r = await page.evaluate<PageResult, { pairs: number; runs: number; warmup: number; builds: number }>(
+            (opts) => (window as unknown as { MarketBench: { run(o: typeof opts): Promise<PageResult> } }).MarketBench.run(opts),
+            { pairs, runs: RUNS, warmup: WARMUP, builds: BUILDS },
+          );
+          console.log(`market-browser: frame of ${pairs} pairs (${(r.frameBytes / 1024).toFixed(0)} KiB), ${r.textWrites} texts changed per update, medians of ${RUNS} runs`);
+          const build = median(r.buildMs);
+          console.log(`market-browser: ${pairs} pairs, ${cpu}x CPU, first list built, message → painted: ${ms(build)}`);
+          measures.push({ name: `ticker list of ${pairs} pairs, first build, message → painted`, value: build, cpu, unit: 'ms' });
+          measures.push(...r.states.map((s) => row(pairs, cpu, s)));
+        }
+      }
+      await setCpuSlowdown(page, 1);
       // Console messages arrive a moment after the page printed them.
       await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
       console.log(`market-browser: ${notices} notices of forced rendering in a content-visibility subtree`);

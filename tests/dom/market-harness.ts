@@ -1,6 +1,6 @@
 // The market mounted on the app's real page.
 import { createAppState, type AppState } from '../../src/core/app-state';
-import { createMarket, type Market } from '../../src/market';
+import { createMarket, type IdleScheduler, type Market } from '../../src/market';
 import { memoryStore, type MemoryStore } from '../support/fakes';
 import { loadIndex } from './index-page';
 
@@ -18,7 +18,9 @@ export interface Mounted {
   text(selector: string): string;
 }
 
-export function mountMarket(opts: { state?: Partial<AppState>; settings?: Record<string, string>; bind?: boolean; without?: string } = {}): Mounted {
+export function mountMarket(
+  opts: { state?: Partial<AppState>; settings?: Record<string, string>; bind?: boolean; without?: string; idle?: IdleScheduler; screen?: { width: number; height: number } } = {},
+): Mounted {
   const doc = loadIndex();
   if (opts.without) doc.getElementById(opts.without)?.remove();
   const state = Object.assign(createAppState(), opts.state);
@@ -38,6 +40,8 @@ export function mountMarket(opts: { state?: Partial<AppState>; settings?: Record
       showBookLine: () => calls.push('showBookLine'),
     },
     clearOrderBook: () => calls.push('clearOrderBook'),
+    ...(opts.idle ? { idle: opts.idle } : {}),
+    ...(opts.screen ? { screen: () => opts.screen! } : {}),
   });
   market.markFilter();
   market.showLoading();

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { IdleTime } from '../../src/market';
+import { entry, mountMarket, rowsOf, ticker, tileNames, type Mounted } from './market-harness';
+
+/** An idle scheduler the test runs by hand; each slice has the time given. */
+function manualIdle(): { schedule(work: (time: IdleTime) => void): void; pending(): number; run(timeLeft?: number): void } {
+  const queue: ((time: IdleTime) => void)[] = [];
+  return {
+    schedule: (work) => void queue.push(work),
+    pending: () => queue.length,
+    run(timeLeft = Infinity) {
+      const work = queue.shift();
+      if (!work) throw new Error('no idle work waiting');
+      work({ timeRemaining: () => timeLeft });
+    },
+  };
+}
+
+const PHONE = { width: 375, height: 812 };
+// 400 pairs over four markets: 100 coins, far more tiles than a screen holds.
+const PAIRS = Array.from({ length: 400 }, (_, i) => `${['USDT', 'BTC', 'CNY', 'VRQ'][i % 4]}_C${Math.floor(i / 4)}`);
+const first = (): unknown[][] => PAIRS.map((p, i) => ticker(p, 500 - i, 1000 + i));
+// Every figure moved; the change percents keep the tiles' order.
+const second = (): unknown[][] => PAIRS.map((p, i) => ticker(p, 600 - i, 2000 + i));
+
+function mounted(): { m: Mounted; idle: ReturnType<typeof manualIdle> } {
+  const idle = manualIdle();
+  const m = mountMarket({ state: { currency_pair: 'CNY_C90' }, idle: idle.schedule, screen: PHONE });
+  m.market.setCurrencyInfo(first());
+  return { m, idle };
+}
+
+const openDrawer = async (m: Mounted): Promise<void> => {
+  m.$('#sidebar').dataset.open = 'true';
+  // The list hears of it before the next frame is drawn.
+  await Promise.resolve();
+};
+
+describe('the views a first list leaves for later', () => {
+  it('shows the first screens of tiles at once, keeps every pair\'s figures, and builds no drawer row while the drawer is closed', () => {
+    const { m, idle } = mounted();
+    const tiles = tileNames(m);
+    // Eight rows of 103 px fill 812 px; as many again below them.
+    expect(tiles.length).toBe(32);
+    expect(tiles).toEqual(PAIRS.slice(0, tiles.length));
+    expect(rowsOf(m)).toEqual([]);
+    expect(m.market.hasCoinRows()).toBe(true);
+    expect(m.market.figures('VRQ_C99')).toEqual({ high: 110, low: 90, change: 1, changePercent: 101, volume: 1000, last: 1399 });
+    expect(idle.pending()).toBe(1);
+  });
+
+  it('shows every tile by idle, in list order, with the figures of the latest list and the re-layout\'s height', () => {
+    const { m, idle } = mounted();
+    m.market.resize({ tile: 93 });
+    m.market.updateCurrencyInfo(second());
+    idle.run();
+    expect(tileNames(m)).toEqual(PAIRS);
+    const last = m.$('#overviewTiles [data-pair="VRQ_C99"]');
+    expect(last.querySelector('.tile-last')?.textContent).toBe('2,399');
+    expect(last.querySelector('.tile-percent')?.textContent).toBe('201%');
+    expect(last.style.height).toBe('93px');
+    expect(m.$$('#overviewTiles .tile-row').map((r) => r.children.length)).toEqual(Array.from({ length: 200 }, () => 2));
+    expect(rowsOf(m)).toHaveLength(100);
+    expect(idle.pending()).toBe(0);
+  });
+
+  it('builds a slice at a time when the page has no time to spare, and goes on in the next idle slice', () => {
+    const { m, idle } = mounted();
+    const before = tileNames(m).length;
+    idle.run(0);
+    const after = tileNames(m).length;
+    expect(after).toBeGreaterThan(before);
+    expect(after).toBeLessThan(PAIRS.length);
+    expect(idle.pending()).toBe(1);
+    while (idle.pending() > 0) idle.run(0);
+    expect(tileNames(m)).toEqual(PAIRS);
+    expect(rowsOf(m)).toHaveLength(100);
+  });
+
+  it('shows the whole list in a drawer opened before idle, with the latest figures and the current pair marked', async () => {
+    const { m, idle } = mounted();
+    m.market.updateCurrencyInfo(second());
+    idle.run(0);
+    await openDrawer(m);
+    expect(rowsOf(m)).toHaveLength(100);
+    expect(rowsOf(m)[99]).toBe('C99: USDT BTC CNY VRQ');
+    expect(entry(m, 'VRQ_C99', 'last').lastElementChild?.textContent).toBe('2,399');
+    expect(entry(m, 'VRQ_C99', '24hr').textContent).toBe('201%');
+    expect(m.$$('#marketList [aria-current="true"]').map((e) => `${e.dataset.pair} ${e.dataset.col}`)).toEqual(['CNY_C90 last', 'CNY_C90 24hr']);
+    expect(m.$$('#marketList tbody tr').map((r) => r.dataset.shade ?? '').slice(0, 3)).toEqual(['grey', '', 'grey']);
+  });
+
+  it('builds the rows at once for a drawer already open when the first list comes', async () => {
+    const idle = manualIdle();
+    const m = mountMarket({ idle: idle.schedule, screen: PHONE });
+    await openDrawer(m);
+    m.market.setCurrencyInfo(first());
+    expect(rowsOf(m)).toHaveLength(100);
+  });
+
+  it('hands the balances a coin\'s row before idle, in the page and with its figures', () => {
+    const { m } = mounted();
+    const row = m.market.coinRow('c77');
+    expect(row?.row.isConnected).toBe(true);
+    row!.balanceCell.textContent = '12.5';
+    expect(m.$('#marketList tr[data-coin="C77"]').textContent).toContain('12.5');
+    expect(entry(m, 'BTC_C77', 'last').lastElementChild?.textContent).toBe('1,309');
+    expect(m.market.coinRow('DOGE')).toBeUndefined();
+  });
+
+  it('gives the re-layout every tile when it asks for them before idle', () => {
+    const { m } = mounted();
+    expect(m.market.tileHeightTargets()).toHaveLength(PAIRS.length);
+    expect(m.market.tileHeightTargets()).toEqual(m.$$('#overviewTiles [data-pair]'));
+  });
+});
