@@ -24,11 +24,17 @@ export interface BookLevel {
 }
 
 export interface Book {
-  /** Asks then bids, each in the order received. */
+  /** Asks then bids, each in the order received; every level made at once. */
   readonly levels: readonly BookLevel[];
+  /** The number of levels shown. */
+  readonly count: number;
   readonly askCount: number;
   /** Rows that could not be read and are not shown. */
   readonly skipped: number;
+  /** The largest cumulative quantity of the book, as a number; 0 for none. */
+  readonly largest: number;
+  /** Level `i` of `levels`, its texts made when first asked for. */
+  level(i: number): BookLevel;
 }
 
 /** "buy" for a header opening the buy section, "sell" for the sell section, null for any other row. */
@@ -109,7 +115,7 @@ function readable(rows: readonly unknown[]): { levels: Readable[]; skipped: numb
   return { levels, skipped };
 }
 
-function level(side: BookSide, r: Readable, cumulative: string): BookLevel {
+function makeLevel(side: BookSide, r: Readable, cumulative: string): BookLevel {
   const total = cellText(r.row[2]);
   return {
     side,
@@ -129,29 +135,76 @@ function commonPlaces(side: readonly Readable[]): number {
   return places;
 }
 
+/** The cumulative quantities of one side, as units at the side's common places. */
+interface SideSums {
+  places: number;
+  units: bigint[];
+  largest: bigint | null;
+}
+
+function sums(side: readonly Readable[], fromTop: boolean): SideSums {
+  // Every quantity of a side at one scale: the sums are then integer sums.
+  const places = commonPlaces(side);
+  const units: bigint[] = new Array<bigint>(side.length);
+  let largest: bigint | null = null;
+  let t = 0n;
+  if (fromTop) {
+    for (const r of side) t += unitsAt(r.quantity, places);
+    side.forEach((r, i) => {
+      units[i] = t;
+      if (largest === null || t > largest) largest = t;
+      t -= unitsAt(r.quantity, places);
+    });
+  } else {
+    side.forEach((r, i) => {
+      t += unitsAt(r.quantity, places);
+      units[i] = t;
+      if (largest === null || t > largest) largest = t;
+    });
+  }
+  return { places, units, largest };
+}
+
 /**
  * The rows of a book from its two sections (each still with its header row).
  * Cumulative quantities are exact sums, in this order: the asks from their
  * grand total down, subtracting each one after it is shown; the bids adding up
- * from the first.
+ * from the first. Only these sums are made for every level; a level's texts
+ * are made when it is asked for, so a deep book costs what is shown of it.
  */
 export function bookRows(sell: readonly unknown[], buy: readonly unknown[]): Book {
   const asks = readable(sell.slice(1));
   const bids = readable(buy.slice(1));
-  const levels: BookLevel[] = [];
-  // Every quantity of a side at one scale: the sums are then integer sums.
-  let places = commonPlaces(asks.levels);
-  let t = 0n;
-  for (const a of asks.levels) t += unitsAt(a.quantity, places);
-  for (const a of asks.levels) {
-    levels.push(level('ask', a, decimalText({ units: t, places })));
-    t -= unitsAt(a.quantity, places);
-  }
-  places = commonPlaces(bids.levels);
-  t = 0n;
-  for (const b of bids.levels) {
-    t += unitsAt(b.quantity, places);
-    levels.push(level('bid', b, decimalText({ units: t, places })));
-  }
-  return { levels, askCount: asks.levels.length, skipped: asks.skipped + bids.skipped };
+  const askSums = sums(asks.levels, true);
+  const bidSums = sums(bids.levels, false);
+  const askCount = asks.levels.length;
+  const count = askCount + bids.levels.length;
+  const made: (BookLevel | undefined)[] = new Array<BookLevel | undefined>(count);
+  const largestOf = (s: SideSums): number => (s.largest === null ? 0 : Number(decimalText({ units: s.largest, places: s.places })));
+  const largest = Math.max(0, largestOf(askSums), largestOf(bidSums));
+  const level = (i: number): BookLevel => {
+    const known = made[i];
+    if (known) return known;
+    const ask = i < askCount;
+    const at = ask ? i : i - askCount;
+    const r = (ask ? asks : bids).levels[at];
+    const s = ask ? askSums : bidSums;
+    const units = s.units[at];
+    if (!r || units === undefined) throw new RangeError(`no level ${i} in a book of ${count}`);
+    const next = makeLevel(ask ? 'ask' : 'bid', r, decimalText({ units, places: s.places }));
+    made[i] = next;
+    return next;
+  };
+  let all: BookLevel[] | null = null;
+  return {
+    count,
+    askCount,
+    skipped: asks.skipped + bids.skipped,
+    largest,
+    level,
+    get levels() {
+      all ??= Array.from({ length: count }, (_, i) => level(i));
+      return all;
+    },
+  };
 }

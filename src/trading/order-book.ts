@@ -21,7 +21,7 @@ import { byId } from '../base/element';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { keyedRows } from '../ui/keyed-rows';
 import { tapTargets } from '../ui/marks';
-import { bookRows, splitBook, type BookLevel } from './book-model';
+import { bookRows, splitBook, type Book, type BookLevel } from './book-model';
 
 export interface OrderBookDeps {
   doc: Document;
@@ -89,6 +89,9 @@ const ONE_LINE = [8, 6, 9, 11] as const;
 /** The height of a view that has none to give (a page never laid out): a phone's screen. */
 const FALLBACK_VIEW = 800;
 
+/** Rows built beyond each edge of the view at once when the book is rendered: enough for a scroll's first frame. */
+const NEAR_MARGIN = 3;
+
 /** Rows built beyond each edge of the view, as a share of the rows in view. */
 const MARGIN_SHARE = 0.6;
 
@@ -128,7 +131,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   container.replaceChildren(askBar, bidBar, sideWord('ask'), sideWord('bid'), depthNote.el, levelsBox);
   const taps = tapTargets<LevelRow>(container);
 
-  let levels: readonly BookLevel[] = [];
+  const EMPTY = bookRows([], []);
+  let book: Book = EMPTY;
   let askCount = 0;
   let own: ReadonlySet<number> = new Set();
   let largest = 0;
@@ -243,21 +247,21 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   function viewAt(scroll: number, height: number): Span {
     const r = rowPx();
     const inView = Math.ceil(viewPx(height) / r) + 1;
-    const top = Math.min(levels.length, Math.max(0, Math.floor(scroll / r)));
-    return { top, bottom: Math.min(levels.length, top + inView), margin: Math.ceil(inView * MARGIN_SHARE) };
+    const top = Math.min(book.count, Math.max(0, Math.floor(scroll / r)));
+    return { top, bottom: Math.min(book.count, top + inView), margin: Math.ceil(inView * MARGIN_SHARE) };
   }
 
-  function buildAround(v: Span): void {
-    build(Math.max(0, v.top - v.margin), Math.min(levels.length, v.bottom + v.margin));
+  function buildAround(v: Span, margin = v.margin): void {
+    build(Math.max(0, v.top - margin), Math.min(book.count, v.bottom + margin));
   }
 
   /** Builds the rows from `from` to `to`, reusing those of the same level, and pads the box to them. */
   function build(from: number, to: number): void {
     first = from;
     last = to;
-    rows.update(levels.slice(from, to));
+    rows.update(Array.from({ length: to - from }, (_, k) => book.level(from + k)));
     const asks = askCount;
-    const bids = levels.length - asks;
+    const bids = book.count - asks;
     shown().forEach((row, i) => {
       const at = from + i;
       const mark = at === asks - 1 ? 'last-ask' : at === asks ? 'first-bid' : null;
@@ -272,7 +276,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
       }
     });
     const r = rowPx();
-    const height = levels.length * r;
+    const height = book.count * r;
     if (height !== boxHeight) {
       boxHeight = height;
       levelsBox.style.height = `${height}px`;
@@ -291,7 +295,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   function follow(scroll: number, height: number): void {
     const v = viewAt(scroll, height);
     const spare = Math.ceil(v.margin / 2);
-    if (first <= Math.max(0, v.top - spare) && last >= Math.min(levels.length, v.bottom + spare) && first < last) return;
+    if (first <= Math.max(0, v.top - spare) && last >= Math.min(book.count, v.bottom + spare) && first < last) return;
     buildAround(v);
   }
 
@@ -319,23 +323,43 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   }
 
   function setLeftBorder(): void {
-    const bars = barsOf(levels.length, askCount, rowPx());
+    const bars = barsOf(book.count, askCount, rowPx());
     placeBar(askBar, bars.askBar);
     placeBar(bidBar, bars.bidBar);
   }
 
+  // A render builds the rows in view and a few beyond; the rest of the margin comes in a task
+  // after the frame is painted, or with the first scroll, whichever is first.
+  let marginPending = false;
+  /** The scroll offset a render left the area at: its scroll event needs no rows of its own. */
+  let placedAt = -1;
+  function fillMargin(): void {
+    marginPending = false;
+    if (book.count > 0) follow(area.scrollTop, area.clientHeight);
+  }
+  function laterFillMargin(): void {
+    const win = doc.defaultView;
+    if (marginPending || !win?.requestAnimationFrame) return;
+    marginPending = true;
+    win.requestAnimationFrame(() => win.setTimeout(fillMargin, 0));
+  }
+
   /** Scrolls to `scroll` with the rows for it built first, so the frame shows them. */
   function scrollTo(scroll: number, height: number): void {
-    const clamped = Math.min(maxScroll(levels.length, height), Math.max(0, scroll));
-    buildAround(viewAt(clamped, height));
+    const clamped = Math.min(maxScroll(book.count, height), Math.max(0, scroll));
+    const v = viewAt(clamped, height);
+    // An area not laid out has no view to come back to after a frame: it gets its margin now.
+    buildAround(v, height > 0 ? Math.min(v.margin, NEAR_MARGIN) : v.margin);
     area.scrollTop = clamped;
+    placedAt = clamped;
+    laterFillMargin();
   }
 
   function centerOrderbook(): void {
     const height = area.clientHeight;
     const centre = centreOf(askCount, height, outerHeight(heads));
     scrollTo(centre, height);
-    if (levels.length > 0) alignHeads(cellWidths());
+    if (book.count > 0) alignHeads(cellWidths());
   }
 
   function setOrderBook(sell: readonly unknown[], buy: readonly unknown[]): void {
@@ -345,26 +369,21 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     const headHeight = outerHeight(heads);
     const oldCentre = centreOf(askCount, height, headHeight);
     // Where centring put the book: a centre above the top of the list sits at 0.
-    const centred = Math.min(maxScroll(levels.length, height), Math.max(0, oldCentre));
-    const book = bookRows(sell, buy);
-    levels = book.levels;
+    const centred = Math.min(maxScroll(book.count, height), Math.max(0, oldCentre));
+    book = bookRows(sell, buy);
     askCount = book.askCount;
-    largest = 0;
-    for (const l of levels) {
-      const depth = Number(l.cumulative);
-      if (Number.isFinite(depth) && depth > largest) largest = depth;
-    }
+    largest = book.largest;
     const newCentre = centreOf(askCount, height, headHeight);
     // A book at its centre follows the new centre; one scrolled away keeps its distance.
     if (Math.abs(scroll - centred) > SAME_POSITION) {
       scrollTo(scroll + newCentre - oldCentre, height);
     } else {
       scrollTo(newCentre, height);
-      if (levels.length > 0) alignHeads(cellWidths());
+      if (book.count > 0) alignHeads(cellWidths());
     }
     // An empty book hides the bars.
     setLeftBorder();
-    depthNote.set(levels.length > 0 ? deps.depthLabel(askCount, levels.length - askCount) : '');
+    depthNote.set(book.count > 0 ? deps.depthLabel(askCount, book.count - askCount) : '');
     if (!loading.hidden) loading.hidden = true;
   }
 
@@ -378,9 +397,9 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     getCenterOrderbook,
     centerOrderbook,
     setLeftBorder,
-    hasRows: () => levels.length > 0,
+    hasRows: () => book.count > 0,
     clearOrderBook() {
-      levels = [];
+      book = EMPTY;
       askCount = 0;
       build(0, 0);
       depthNote.set('');
@@ -397,7 +416,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
       store.add(taps.listen((row) => deps.onRowTap(row.level.price, row.level.cumulative)));
       // Scroll events come before the frame is painted: the rows coming into view are built for that frame.
       const onView = (): void => {
-        if (levels.length > 0) follow(area.scrollTop, area.clientHeight);
+        if (marginPending && Math.abs(area.scrollTop - placedAt) <= SAME_POSITION) return;
+        if (book.count > 0) fillMargin();
       };
       store.add(listen(area, 'scroll', onView, { passive: true }));
       const Observer = doc.defaultView?.ResizeObserver;
