@@ -4,7 +4,7 @@
 //
 // Rows have one height, so the book's geometry is computed, never read from the
 // rows: level i stands at i × row height. Only the rows in view and a margin of
-// about half a screen above and below exist as elements; the levels box is as
+// about three quarters of a screen above and below exist as elements; the levels box is as
 // tall as every level, and the rows move in and out as the area scrolls.
 //
 //   #bookArea (scrolls)
@@ -93,7 +93,10 @@ const FALLBACK_VIEW = 800;
 const NEAR_MARGIN = 3;
 
 /** Rows built beyond each edge of the view, as a share of the rows in view. */
-const MARGIN_SHARE = 0.6;
+const MARGIN_SHARE = 0.75;
+
+/** Rows a scroll may use up of a margin before the margin is built again. */
+const MARGIN_SLACK = 2;
 
 interface Bar {
   top: number;
@@ -289,12 +292,12 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
 
   /**
    * The rows for the area's scroll offset now. Nothing is written while the
-   * rows built reach half a margin beyond each edge of the view (or the end of
-   * the book); past that a full margin is built again.
+   * rows built reach nearly a margin beyond each edge of the view (or the end
+   * of the book), so a fast scroll finds the margin nearly whole in any frame.
    */
   function follow(scroll: number, height: number): void {
     const v = viewAt(scroll, height);
-    const spare = Math.ceil(v.margin / 2);
+    const spare = Math.max(1, v.margin - MARGIN_SLACK);
     if (first <= Math.max(0, v.top - spare) && last >= Math.min(book.count, v.bottom + spare) && first < last) return;
     buildAround(v);
   }

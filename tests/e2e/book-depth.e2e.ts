@@ -194,7 +194,7 @@ describe.each([30, 1000, 10_000])('a book of %i levels a side', (levels) => {
       return { gaps, most, inView: Math.ceil(area.clientHeight / 24) };
     });
     expect(fling.gaps).toEqual([]);
-    expect(fling.most).toBeLessThanOrEqual(Math.min(2 * levels, Math.ceil(2.5 * fling.inView)));
+    expect(fling.most).toBeLessThanOrEqual(Math.min(2 * levels, 3 * fling.inView));
     // A keyboard (or screen reader) moving on from the last row built finds the next level built for it.
     const moved = await page.evaluate(async () => {
       const area = document.getElementById('bookArea')!;
