@@ -14,6 +14,9 @@ export const accessibleNames: TextTable = Object.freeze({
   unlock: ['Unlock', '解锁'],
   close: ['Close', '关闭'],
   ownOrder: ['Your open order at this price', '您在此价位的挂单'],
+  // {asks}, {bids}, {n}, {count}: written in by the order book.
+  bookDepth: ['Order book: {asks} sell levels, {bids} buy levels', '订单簿：卖单{asks}档，买单{bids}档'],
+  bookPosition: ['{n} of {count}', '第{n}档，共{count}档'],
   buy: ['Buy', '买入'],
   sell: ['Sell', '卖出'],
   tradeCurrency: ['Trade currency', '交易货币'],

@@ -24,11 +24,17 @@ export interface BookLevel {
 }
 
 export interface Book {
-  /** Asks then bids, each in the order received. */
+  /** Asks then bids, each in the order received; every level made at once. */
   readonly levels: readonly BookLevel[];
+  /** The number of levels shown. */
+  readonly count: number;
   readonly askCount: number;
   /** Rows that could not be read and are not shown. */
   readonly skipped: number;
+  /** The largest cumulative quantity of the book, as a number; 0 for none. */
+  readonly largest: number;
+  /** Level `i` of `levels`, its texts made when first asked for. */
+  level(i: number): BookLevel;
 }
 
 /** "buy" for a header opening the buy section, "sell" for the sell section, null for any other row. */
@@ -82,7 +88,7 @@ export function sumPlaces(totalText: string): number {
 
 interface Readable {
   row: readonly unknown[];
-  quantity: Decimal;
+  quantity: number;
   sum: number;
   price: number;
 }
@@ -104,12 +110,12 @@ function readable(rows: readonly unknown[]): { levels: Readable[]; skipped: numb
       skipped++;
       continue;
     }
-    levels.push({ row, quantity: exactQuantity(row[1], quantity), sum, price });
+    levels.push({ row, quantity, sum, price });
   }
   return { levels, skipped };
 }
 
-function level(side: BookSide, r: Readable, cumulative: string): BookLevel {
+function makeLevel(side: BookSide, r: Readable, cumulative: string): BookLevel {
   const total = cellText(r.row[2]);
   return {
     side,
@@ -122,36 +128,114 @@ function level(side: BookSide, r: Readable, cumulative: string): BookLevel {
   };
 }
 
-/** The places that carry every quantity of a side exactly. */
-function commonPlaces(side: readonly Readable[]): number {
+/** The cumulative quantities of one side, as whole units of 10^-places. */
+interface SideSums {
+  places: number;
+  units: readonly (bigint | number)[];
+  largest: bigint | number | null;
+}
+
+/** Sums within this many units stay exact in doubles, each product of a quantity and its scale included. */
+const EXACT_UNITS = 2 ** 49;
+
+/**
+ * The units of every quantity of a side at one scale, as doubles: when every
+ * quantity is a number written without an exponent and the side's whole sum
+ * stays far below 2^53 units, integer sums of doubles are exact and need no
+ * BigInt. Null for any other side.
+ */
+function unitsAsDoubles(side: readonly Readable[]): { places: number; units: number[] } | null {
   let places = 0;
-  for (const r of side) if (r.quantity.places > places) places = r.quantity.places;
-  return places;
+  for (const r of side) {
+    if (typeof r.row[1] !== 'number') return null;
+    const text = String(r.quantity);
+    if (text.includes('e')) return null;
+    const point = text.indexOf('.');
+    if (point >= 0 && text.length - point - 1 > places) places = text.length - point - 1;
+  }
+  const scale = 10 ** places;
+  let whole = 0;
+  const units = side.map((r) => {
+    const u = Math.round(r.quantity * scale);
+    whole += Math.abs(u);
+    return u;
+  });
+  return whole <= EXACT_UNITS ? { places, units } : null;
+}
+
+/** The units of every quantity of a side at one scale, exactly: the cell's text as written, a number through its shortest text. */
+function unitsAsBigInts(side: readonly Readable[]): { places: number; units: bigint[] } {
+  const exact = side.map((r) => exactQuantity(r.row[1], r.quantity));
+  let places = 0;
+  for (const d of exact) if (d.places > places) places = d.places;
+  return { places, units: exact.map((d) => unitsAt(d, places)) };
+}
+
+/** Cumulative sums: the asks (`fromTop`) from their grand total down, subtracting each after it; the bids adding up from the first. */
+function sums(side: readonly Readable[], fromTop: boolean): SideSums {
+  const doubles = unitsAsDoubles(side);
+  if (doubles) return cumulate(doubles.places, doubles.units, 0, fromTop);
+  const exact = unitsAsBigInts(side);
+  return cumulate(exact.places, exact.units, 0n, fromTop);
+}
+
+function cumulate<U extends number | bigint>(places: number, quantities: readonly U[], zero: U, fromTop: boolean): SideSums {
+  // The same arithmetic on doubles and on BigInts: both are whole units here.
+  const add = (a: U, b: U): U => ((a as number) + (b as number)) as U;
+  const sub = (a: U, b: U): U => ((a as number) - (b as number)) as U;
+  const units = new Array<U>(quantities.length);
+  let largest: U | null = null;
+  let t = zero;
+  if (fromTop) for (const q of quantities) t = add(t, q);
+  quantities.forEach((q, i) => {
+    if (!fromTop) t = add(t, q);
+    units[i] = t;
+    if (largest === null || t > largest) largest = t;
+    if (fromTop) t = sub(t, q);
+  });
+  return { places, units, largest };
 }
 
 /**
  * The rows of a book from its two sections (each still with its header row).
  * Cumulative quantities are exact sums, in this order: the asks from their
  * grand total down, subtracting each one after it is shown; the bids adding up
- * from the first.
+ * from the first. Only these sums are made for every level; a level's texts
+ * are made when it is asked for, so a deep book costs what is shown of it.
  */
 export function bookRows(sell: readonly unknown[], buy: readonly unknown[]): Book {
   const asks = readable(sell.slice(1));
   const bids = readable(buy.slice(1));
-  const levels: BookLevel[] = [];
-  // Every quantity of a side at one scale: the sums are then integer sums.
-  let places = commonPlaces(asks.levels);
-  let t = 0n;
-  for (const a of asks.levels) t += unitsAt(a.quantity, places);
-  for (const a of asks.levels) {
-    levels.push(level('ask', a, decimalText({ units: t, places })));
-    t -= unitsAt(a.quantity, places);
-  }
-  places = commonPlaces(bids.levels);
-  t = 0n;
-  for (const b of bids.levels) {
-    t += unitsAt(b.quantity, places);
-    levels.push(level('bid', b, decimalText({ units: t, places })));
-  }
-  return { levels, askCount: asks.levels.length, skipped: asks.skipped + bids.skipped };
+  const askSums = sums(asks.levels, true);
+  const bidSums = sums(bids.levels, false);
+  const askCount = asks.levels.length;
+  const count = askCount + bids.levels.length;
+  const made: (BookLevel | undefined)[] = new Array<BookLevel | undefined>(count);
+  const largestOf = (s: SideSums): number => (s.largest === null ? 0 : Number(decimalText({ units: BigInt(s.largest), places: s.places })));
+  const largest = Math.max(0, largestOf(askSums), largestOf(bidSums));
+  const level = (i: number): BookLevel => {
+    const known = made[i];
+    if (known) return known;
+    const ask = i < askCount;
+    const at = ask ? i : i - askCount;
+    const r = (ask ? asks : bids).levels[at];
+    const s = ask ? askSums : bidSums;
+    const units = s.units[at];
+    if (!r || units === undefined) throw new RangeError(`no level ${i} in a book of ${count}`);
+    const next = makeLevel(ask ? 'ask' : 'bid', r, decimalText({ units: BigInt(units), places: s.places }));
+    made[i] = next;
+    return next;
+  };
+  let all: BookLevel[] | null = null;
+  return {
+    count,
+    askCount,
+    skipped: asks.skipped + bids.skipped,
+    largest,
+    level,
+    get levels() {
+      all ??= Array.from({ length: count }, (_, i) => level(i));
+      return all;
+    },
+  };
 }

@@ -72,6 +72,8 @@ export function createTrading(deps: TradingDeps): Trading {
     onRowTap: (price, cumulative) => form.fillFromRow(price, cumulative),
     ownOrderLabel: () => deps.text('ownOrder'),
     sideLabel: (side) => deps.text(side === 'ask' ? 't68' : 't67'),
+    depthLabel: (asks, bids) => deps.text('bookDepth').replace('{asks}', String(asks)).replace('{bids}', String(bids)),
+    positionLabel: (n, count) => deps.text('bookPosition').replace('{n}', String(n)).replace('{count}', String(count)),
   });
   const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
   const myOrders = createMyOrders({

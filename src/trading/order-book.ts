@@ -2,20 +2,26 @@
 // spread, with the two side bars, depth bars and the marks of the user's own
 // orders. A tap on a row hands its price and cumulative quantity to the form.
 //
+// Rows have one height, so the book's geometry is computed, never read from the
+// rows: level i stands at i × row height. Only the rows in view and a margin of
+// about three quarters of a screen above and below exist as elements; the levels box is as
+// tall as every level, and the rows move in and out as the area scrolls.
+//
 //   #bookArea (scrolls)
 //   └ #bookRows
 //     ├ div.book-bar.book-bar-ask, div.book-bar.book-bar-bid   the side bars
-//     └ div.book-row[data-side]
-//       ├ span.book-depth        behind the texts, cumulative / largest shown
-//       ├ span.book-side         the side in words, for assistive technology (the colour shows it)
-//       ├ span.book-own          ◆ when the user has an open order at this price
-//       └ span.book-cell × 4     .book-price, .book-qty, .book-total, .book-sum
-import { createDisposableStore, type Disposable } from '../base/disposable';
+//     ├ span × 2, p#bookDepth   the sides' words and the depth, for assistive technology
+//     └ div.book-levels          every level's height; padded down to the first row built
+//       └ div.book-row[data-side]
+//         ├ span.book-depth        behind the texts, cumulative / largest in the book
+//         ├ span.book-own          ◆ when the user has an open order at this price
+//         └ span.book-cell × 4     .book-price, .book-qty, .book-total, .book-sum
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import { h, slotOf, type TextSlot } from '../ui/dom';
 import { keyedRows } from '../ui/keyed-rows';
 import { tapTargets } from '../ui/marks';
-import { bookRows, splitBook, type BookLevel } from './book-model';
+import { bookRows, splitBook, type Book, type BookLevel } from './book-model';
 
 export interface OrderBookDeps {
   doc: Document;
@@ -25,6 +31,10 @@ export interface OrderBookDeps {
   ownOrderLabel(): string;
   /** The side of a row in words, in the current language. */
   sideLabel(side: 'ask' | 'bid'): string;
+  /** The book's depth in words, in the current language. */
+  depthLabel(asks: number, bids: number): string;
+  /** A level's place among the levels of its side, in words. */
+  positionLabel(position: number, count: number): string;
 }
 
 export interface OrderBook {
@@ -40,7 +50,7 @@ export interface OrderBook {
   /** Prices of the user's open orders of the current pair, to mark in the book. */
   setOwnPrices(prices: ReadonlySet<number>): void;
   readonly area: HTMLElement;
-  /** Binds the row taps. */
+  /** Binds the row taps, and the rows that come into view as the area scrolls or grows. */
   bind(): Disposable;
 }
 
@@ -53,6 +63,8 @@ interface LevelRow {
   level: BookLevel;
   depthShown: number;
   ownShown: boolean;
+  longShown: number;
+  position: string;
 }
 
 /** The text keys of the sides' words: asks are sell orders, bids buy orders. */
@@ -63,6 +75,47 @@ let rowIds = 0;
 /** The book area's scroll position may differ from the centre by rounding only. */
 const SAME_POSITION = 1;
 
+/** The style sheet's row height; the value here stands in where no style sheet applies. */
+const ROW_HEIGHT_PROPERTY = '--book-row-height';
+const DEFAULT_ROW_HEIGHT = 24;
+
+/**
+ * Characters of each cell (price, qty, total, sum) that fit on one line at the
+ * narrowest screen; a longer text takes two smaller lines in the row's height,
+ * so that no digit is hidden.
+ */
+const ONE_LINE = [8, 6, 9, 11] as const;
+
+/** The height of a view that has none to give (a page never laid out): a phone's screen. */
+const FALLBACK_VIEW = 800;
+
+/** Rows built beyond each edge of the view at once when the book is rendered: enough for a scroll's first frame. */
+const NEAR_MARGIN = 3;
+
+/** Rows built beyond each edge of the view, as a share of the rows in view. */
+const MARGIN_SHARE = 0.75;
+
+/** Rows a scroll may use up of a margin before the margin is built again. */
+const MARGIN_SLACK = 2;
+
+interface Bar {
+  top: number;
+  height: number;
+}
+
+/**
+ * The side bars, measured from the top of the first row, for `count` rows of
+ * height `r` of which `asks` are asks: each runs from the middle of its part's
+ * first row to the middle of its last.
+ */
+export function barsOf(count: number, asks: number, r: number): { askBar: Bar | null; bidBar: Bar | null } {
+  const bids = count - asks;
+  return {
+    askBar: asks > 0 ? { top: r / 2, height: (asks - 1) * r } : null,
+    bidBar: bids > 0 ? { top: asks * r + r / 2, height: (bids - 1) * r } : null,
+  };
+}
+
 export function createOrderBook(deps: OrderBookDeps): OrderBook {
   const { doc } = deps;
   const area = byId(doc, 'bookArea');
@@ -70,19 +123,38 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   const heads = byId(doc, 'bookHeads');
   const headCells = Array.from(heads.querySelectorAll<HTMLElement>('.book-head'));
   const loading = byId(doc, 'bookLoading');
-  const rowsBox = h(doc, 'div.book-levels');
+  const levelsBox = h(doc, 'div.book-levels').root;
   const askBar = h(doc, 'div.book-bar.book-bar-ask', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
   const bidBar = h(doc, 'div.book-bar.book-bar-bid', { attrs: { 'aria-hidden': 'true' }, hidden: true }).root;
+  const depthNote = slotOf(h(doc, 'p.visually-hidden', { attrs: { id: 'bookDepth' } }).root);
   // The sides' words, once for the whole book: each row's name starts with its side's word by
   // reference, which costs a row two attributes instead of a node of its own.
   const sideWord = (side: 'ask' | 'bid'): HTMLElement =>
     h(doc, 'span.visually-hidden', { attrs: { id: SIDE_WORD_IDS[side] }, data: { t: SIDE_KEYS[side] }, text: deps.sideLabel(side) }).root;
-  container.replaceChildren(askBar, bidBar, sideWord('ask'), sideWord('bid'), rowsBox.root);
+  container.replaceChildren(askBar, bidBar, sideWord('ask'), sideWord('bid'), depthNote.el, levelsBox);
   const taps = tapTargets<LevelRow>(container);
 
+  const EMPTY = bookRows([], []);
+  let book: Book = EMPTY;
   let askCount = 0;
   let own: ReadonlySet<number> = new Set();
   let largest = 0;
+  /** The levels built as rows: from `first` up to but not including `last`. */
+  let first = 0;
+  let last = 0;
+  let boxHeight = -1;
+  let boxPadding = -1;
+  let viewHeight = 0;
+  let headWidths: number[] = [];
+
+  let rowHeight = 0;
+  function rowPx(): number {
+    if (rowHeight > 0) return rowHeight;
+    const value = Number.parseFloat(doc.defaultView?.getComputedStyle(area).getPropertyValue(ROW_HEIGHT_PROPERTY) ?? '');
+    // Read once: kept only when the style sheet gave it.
+    if (value > 0) rowHeight = value;
+    return value > 0 ? value : DEFAULT_ROW_HEIGHT;
+  }
 
   function setDepth(row: LevelRow): void {
     const depth = Number(row.level.cumulative);
@@ -105,12 +177,21 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     row.level = level;
     if (row.el.dataset.side !== level.side) row.el.dataset.side = level.side;
     const texts = [level.price, level.quantity, level.total, level.sum];
-    row.cells.forEach((c, i) => c.set(texts[i] ?? ''));
+    // One bit a cell: its text is too long for one line.
+    let long = 0;
+    texts.forEach((t, i) => {
+      row.cells[i]?.set(t);
+      if (t.length > (ONE_LINE[i] ?? Infinity)) long |= 1 << i;
+    });
+    if (long !== row.longShown) {
+      row.cells.forEach((c, i) => c.el.toggleAttribute('data-long', (long & (1 << i)) !== 0));
+      row.longShown = long;
+    }
     setDepth(row);
     setOwn(row);
   }
 
-  const rows = keyedRows<BookLevel, LevelRow>(rowsBox.root, {
+  const rows = keyedRows<BookLevel, LevelRow>(levelsBox, {
     // Rows of one side and price are the same row from one refresh to the next.
     key: (l) => `${l.side} ${l.price}`,
     create(level) {
@@ -123,7 +204,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
         h(doc, 'span.book-cell.book-total@c2'),
         h(doc, 'span.book-cell.book-sum@c3'),
       ]);
-      const row: LevelRow = { el: b.root, cells: [b.c0, b.c1, b.c2, b.c3].map((c) => slotOf(c, '')), depth: b.depth, own: b.own, level, depthShown: -1, ownShown: false };
+      const row: LevelRow = { el: b.root, cells: [b.c0, b.c1, b.c2, b.c3].map((c) => slotOf(c, '')), depth: b.depth, own: b.own, level, depthShown: -1, ownShown: false, longShown: 0, position: '' };
       taps.set(b.root, row);
       fill(row, level);
       return row;
@@ -133,8 +214,10 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
 
   const shown = (): readonly LevelRow[] => rows.rows();
 
-  function top(el: Element): number {
-    return (el as HTMLElement).offsetTop;
+  /** The area's height; a hidden area (0 high) builds rows for the height it last had, or the window's. */
+  function viewPx(measured: number): number {
+    if (measured > 0) viewHeight = measured;
+    return viewHeight > 0 ? viewHeight : doc.defaultView?.innerHeight || FALLBACK_VIEW;
   }
 
   function outerHeight(el: HTMLElement): number {
@@ -143,123 +226,168 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     return el.getBoundingClientRect().height + margins;
   }
 
+  /** The centre offset for `asks` ask rows in an area `height` high under heads `headHeight` high. */
+  function centreOf(asks: number, height: number, headHeight: number): number {
+    if (asks === 0) return 0;
+    return (asks - 1) * rowPx() - height / 2 + (3 * headHeight) / 2;
+  }
+
   function getCenterOrderbook(): number {
-    const all = shown();
-    const first = all[0];
-    const lastAsk = all[askCount - 1];
-    if (askCount === 0 || !first || !lastAsk) return 0;
-    return top(lastAsk.el) - top(first.el) - area.clientHeight / 2 + (3 * outerHeight(heads)) / 2;
+    if (askCount === 0) return 0;
+    return centreOf(askCount, area.clientHeight, outerHeight(heads));
   }
 
-  type Bar = { top: number; height: number } | null;
+  const maxScroll = (count: number, height: number): number => Math.max(0, count * rowPx() - height);
 
-  /** Everything the book's layout needs, read in one go before anything is written. */
-  interface Geometry {
-    centre: number;
-    maxScroll: number;
-    cellWidths: number[];
-    askBar: Bar;
-    bidBar: Bar;
+  interface Span {
+    /** The rows in view: from `top` up to but not including `bottom`. */
+    top: number;
+    bottom: number;
+    /** Rows to build beyond each edge of the view. */
+    margin: number;
   }
 
-  // Measured from the top of the first row. With rows of one height each bar runs
-  // from the middle of its part's first row to the middle of its last row.
-  function measureBars(): { askBar: Bar; bidBar: Bar } {
-    const all = shown();
-    const first = all[0];
-    const last = all.at(-1);
-    if (!first || !last) return { askBar: null, bidBar: null };
-    const origin = top(first.el);
-    const at = (r: LevelRow): number => top(r.el) - origin;
-    const height = (r: LevelRow): number => r.el.offsetHeight;
-    const lastAsk = all[askCount - 1];
-    const firstBid = all[askCount];
-    if (lastAsk && firstBid) {
-      return {
-        askBar: { top: height(firstBid) / 2, height: at(firstBid) - height(firstBid) },
-        bidBar: { top: at(firstBid) + height(lastAsk) / 2, height: at(last) - at(lastAsk) - height(lastAsk) },
-      };
-    }
-    if (lastAsk) return { askBar: { top: height(first) / 2, height: at(lastAsk) }, bidBar: null };
-    return { askBar: null, bidBar: firstBid ? { top: at(firstBid) + height(firstBid) / 2, height: at(last) - at(firstBid) } : null };
+  function viewAt(scroll: number, height: number): Span {
+    const r = rowPx();
+    const inView = Math.ceil(viewPx(height) / r) + 1;
+    const top = Math.min(book.count, Math.max(0, Math.floor(scroll / r)));
+    return { top, bottom: Math.min(book.count, top + inView), margin: Math.ceil(inView * MARGIN_SHARE) };
   }
 
-  function measure(): Geometry {
-    const first = shown()[0];
-    return {
-      centre: getCenterOrderbook(),
-      maxScroll: Math.max(0, area.scrollHeight - area.clientHeight),
-      cellWidths: first ? first.cells.map((c) => c.el.getBoundingClientRect().width) : [],
-      ...measureBars(),
-    };
+  function buildAround(v: Span, margin = v.margin): void {
+    build(Math.max(0, v.top - margin), Math.min(book.count, v.bottom + margin));
   }
 
-  function alignHeads(g: Geometry): void {
-    // A hidden book has no widths to give.
-    if (!g.cellWidths.some((w) => w > 0)) return;
-    headCells.forEach((head, i) => {
-      const w = g.cellWidths[i];
-      if (w !== undefined) head.style.width = `${w}px`;
+  /** Builds the rows from `from` to `to`, reusing those of the same level, and pads the box to them. */
+  function build(from: number, to: number): void {
+    first = from;
+    last = to;
+    rows.update(Array.from({ length: to - from }, (_, k) => book.level(from + k)));
+    const asks = askCount;
+    const bids = book.count - asks;
+    shown().forEach((row, i) => {
+      const at = from + i;
+      const mark = at === asks - 1 ? 'last-ask' : at === asks ? 'first-bid' : null;
+      if (mark) {
+        if (row.el.dataset.mark !== mark) row.el.dataset.mark = mark;
+      } else if (row.el.dataset.mark) delete row.el.dataset.mark;
+      // Where the level stands among all of its side, for a reader that sees only the rows built.
+      const position = at < asks ? deps.positionLabel(at + 1, asks) : deps.positionLabel(at - asks + 1, bids);
+      if (row.position !== position) {
+        row.position = position;
+        row.el.setAttribute('aria-description', position);
+      }
     });
+    const r = rowPx();
+    const height = book.count * r;
+    if (height !== boxHeight) {
+      boxHeight = height;
+      levelsBox.style.height = `${height}px`;
+    }
+    if (from * r !== boxPadding) {
+      boxPadding = from * r;
+      levelsBox.style.paddingTop = `${boxPadding}px`;
+    }
   }
 
-  function scrollToCentre(g: Geometry): void {
-    area.scrollTop = Math.min(g.maxScroll, Math.max(0, g.centre));
+  /**
+   * The rows for the area's scroll offset now. Nothing is written while the
+   * rows built reach nearly a margin beyond each edge of the view (or the end
+   * of the book), so a fast scroll finds the margin nearly whole in any frame.
+   */
+  function follow(scroll: number, height: number): void {
+    const v = viewAt(scroll, height);
+    const spare = Math.max(1, v.margin - MARGIN_SLACK);
+    if (first <= Math.max(0, v.top - spare) && last >= Math.min(book.count, v.bottom + spare) && first < last) return;
+    buildAround(v);
   }
 
-  function placeBar(bar: HTMLElement, at: Bar): void {
-    bar.hidden = at === null;
+  /** The widths of the first built row's cells: every row's cells are as wide. */
+  function cellWidths(): number[] {
+    const row = shown()[0];
+    return row ? row.cells.map((c) => c.el.getBoundingClientRect().width) : [];
+  }
+
+  function alignHeads(widths: readonly number[]): void {
+    // A hidden book has no widths to give.
+    if (!widths.some((w) => w > 0)) return;
+    headCells.forEach((head, i) => {
+      const w = widths[i];
+      if (w !== undefined && w !== headWidths[i]) head.style.width = `${w}px`;
+    });
+    headWidths = [...widths];
+  }
+
+  function placeBar(bar: HTMLElement, at: Bar | null): void {
+    if (bar.hidden !== (at === null)) bar.hidden = at === null;
     if (!at) return;
     bar.style.top = `${at.top}px`;
     bar.style.height = `${Math.max(0, at.height)}px`;
   }
 
-  function placeBars(g: Pick<Geometry, 'askBar' | 'bidBar'>): void {
-    placeBar(askBar, g.askBar);
-    placeBar(bidBar, g.bidBar);
+  function setLeftBorder(): void {
+    const bars = barsOf(book.count, askCount, rowPx());
+    placeBar(askBar, bars.askBar);
+    placeBar(bidBar, bars.bidBar);
+  }
+
+  // A render builds the rows in view and a few beyond; the rest of the margin comes in a task
+  // after the frame is painted, or with the first scroll, whichever is first.
+  let marginPending = false;
+  /** The scroll offset a render left the area at: its scroll event needs no rows of its own. */
+  let placedAt = -1;
+  function fillMargin(): void {
+    marginPending = false;
+    if (book.count > 0) follow(area.scrollTop, area.clientHeight);
+  }
+  function laterFillMargin(): void {
+    const win = doc.defaultView;
+    if (marginPending || !win?.requestAnimationFrame) return;
+    marginPending = true;
+    win.requestAnimationFrame(() => win.setTimeout(fillMargin, 0));
+  }
+
+  /** Scrolls to `scroll` with the rows for it built first, so the frame shows them. */
+  function scrollTo(scroll: number, height: number): void {
+    const clamped = Math.min(maxScroll(book.count, height), Math.max(0, scroll));
+    const v = viewAt(clamped, height);
+    // An area not laid out has no view to come back to after a frame: it gets its margin now.
+    buildAround(v, height > 0 ? Math.min(v.margin, NEAR_MARGIN) : v.margin);
+    area.scrollTop = clamped;
+    placedAt = clamped;
+    laterFillMargin();
   }
 
   function centerOrderbook(): void {
-    const g = measure();
-    alignHeads(g);
-    scrollToCentre(g);
-  }
-
-  function setLeftBorder(): void {
-    placeBars(measureBars());
+    const height = area.clientHeight;
+    const centre = centreOf(askCount, height, outerHeight(heads));
+    scrollTo(centre, height);
+    if (book.count > 0) alignHeads(cellWidths());
   }
 
   function setOrderBook(sell: readonly unknown[], buy: readonly unknown[]): void {
+    // Everything read first, from the layout of the last frame.
     const scroll = area.scrollTop;
-    const oldCentre = getCenterOrderbook();
-    const oldMax = Math.max(0, area.scrollHeight - area.clientHeight);
+    const height = area.clientHeight;
+    const headHeight = outerHeight(heads);
+    const oldCentre = centreOf(askCount, height, headHeight);
     // Where centring put the book: a centre above the top of the list sits at 0.
-    const centred = Math.min(oldMax, Math.max(0, oldCentre));
-    const book = bookRows(sell, buy);
+    const centred = Math.min(maxScroll(book.count, height), Math.max(0, oldCentre));
+    book = bookRows(sell, buy);
     askCount = book.askCount;
-    largest = 0;
-    for (const l of book.levels) {
-      const depth = Number(l.cumulative);
-      if (Number.isFinite(depth) && depth > largest) largest = depth;
-    }
-    rows.update(book.levels);
-    shown().forEach((r, i) => {
-      const mark = i === askCount - 1 ? 'last-ask' : i === askCount ? 'first-bid' : null;
-      if (mark) r.el.dataset.mark = mark;
-      else if (r.el.dataset.mark) delete r.el.dataset.mark;
-    });
-    // One layout for the new rows: read it all, then write.
-    const g = measure();
+    largest = book.largest;
+    const newCentre = centreOf(askCount, height, headHeight);
     // A book at its centre follows the new centre; one scrolled away keeps its distance.
     if (Math.abs(scroll - centred) > SAME_POSITION) {
-      area.scrollTop = scroll + g.centre - oldCentre;
+      scrollTo(scroll + newCentre - oldCentre, height);
     } else {
-      alignHeads(g);
-      scrollToCentre(g);
+      scrollTo(newCentre, height);
+      if (book.count > 0) alignHeads(cellWidths());
     }
     // An empty book hides the bars.
-    placeBars(g);
-    loading.hidden = true;
+    setLeftBorder();
+    depthNote.set(book.count > 0 ? deps.depthLabel(askCount, book.count - askCount) : '');
+    if (!loading.hidden) loading.hidden = true;
   }
 
   return {
@@ -272,10 +400,12 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     getCenterOrderbook,
     centerOrderbook,
     setLeftBorder,
-    hasRows: () => shown().length > 0,
+    hasRows: () => book.count > 0,
     clearOrderBook() {
-      rows.clear();
+      book = EMPTY;
       askCount = 0;
+      build(0, 0);
+      depthNote.set('');
       askBar.hidden = true;
       bidBar.hidden = true;
       loading.hidden = false;
@@ -287,6 +417,18 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     bind() {
       const store = createDisposableStore();
       store.add(taps.listen((row) => deps.onRowTap(row.level.price, row.level.cumulative)));
+      // Scroll events come before the frame is painted: the rows coming into view are built for that frame.
+      const onView = (): void => {
+        if (marginPending && Math.abs(area.scrollTop - placedAt) <= SAME_POSITION) return;
+        if (book.count > 0) fillMargin();
+      };
+      store.add(listen(area, 'scroll', onView, { passive: true }));
+      const Observer = doc.defaultView?.ResizeObserver;
+      if (Observer) {
+        const observer = new Observer(onView);
+        observer.observe(area);
+        store.add({ dispose: () => observer.disconnect() });
+      }
       return store;
     },
   };

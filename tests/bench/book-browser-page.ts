@@ -1,23 +1,31 @@
-// Runs inside Chromium, bundled with the order book: times rendering a book
-// message (JSON reading, rows, centring, side bars, style and layout), beside a
-// baseline that reads the same message and builds the same rows from scratch
-// with no geometry work.
+// Runs inside Chromium, bundled with the order book: times a book message from
+// its arrival (the frame's text) to the frame that shows it painted, beside a
+// baseline that parses the same text and builds only the rows that can be seen.
 import { createOrderBook, type OrderBook } from '../../src/trading/order-book';
+import { afterPaint, countLongTasks, paintedMs } from './paint';
 import '../../src/styles/base.css';
 import '../../src/styles/dashboard.css';
 import '../../src/trading/trading.css';
 
+const AREA_HEIGHT = 417;
+
 const PAGE = `
 <div class="tab" id="bookTab" style="width: 375px">
   <div class="book-heads" id="bookHeads"><span class="book-head">Price</span><span class="book-head">Qty</span><span class="book-head">Total</span><span class="book-head">Sum</span></div>
-  <div class="book-area" id="bookArea" style="height: 417px"><div class="book-rows" id="bookRows"></div><div class="area-loading" id="bookLoading"></div></div>
+  <div class="book-area" id="bookArea" style="height: ${AREA_HEIGHT}px"><div class="book-rows" id="bookRows"></div><div class="area-loading" id="bookLoading"></div></div>
 </div>
-<div class="book-area" id="baseline" style="height: 417px; width: 375px"><div class="book-rows" id="baselineRows"></div></div>`;
+<div class="book-area" id="baseline" style="height: ${AREA_HEIGHT}px; width: 375px"><div class="book-rows" id="baselineRows"></div></div>`;
 
 export interface BookPageResult {
   renderMs: number[];
   baselineMs: number[];
+  /** Long tasks while the app's book rendered, and while the baseline did. */
+  longTasks: number;
+  baselineLongTasks: number;
+  /** Row elements in the book after the last render. */
   rows: number;
+  /** Rows the baseline builds: those that fit in the area. */
+  baselineRows: number;
   frameBytes: number;
 }
 
@@ -53,51 +61,83 @@ function payloadOf(text: string): unknown[] {
   return (JSON.parse(text) as unknown[]).slice(1);
 }
 
-function timed(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  void document.body.offsetHeight;
-  return performance.now() - start;
-}
-
 export function mount(): OrderBook {
   const holder = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(holder.body.childNodes, (n) => document.importNode(n, true)));
-  return createOrderBook({ doc: document, onRowTap: () => undefined, ownOrderLabel: () => 'Your order', sideLabel: (side) => (side === 'ask' ? 'Sell' : 'Buy') });
+  return createOrderBook({ doc: document, onRowTap: () => undefined, ownOrderLabel: () => 'Your order', sideLabel: (side) => (side === 'ask' ? 'Sell' : 'Buy'),
+    depthLabel: (asks, bids) => `Order book: ${asks} sell levels, ${bids} buy levels`,
+    positionLabel: (n, count) => `${n} of ${count}`,
+  });
+}
+
+/** The rows a screen of the area shows, at the rows' height. */
+const inView = (): number => Math.ceil(AREA_HEIGHT / 24) + 1;
+
+/**
+ * The floor: read the message and draw what is on screen. It parses the whole
+ * frame, finds the spread and builds the rows around it that fit in the area,
+ * four text cells each, replacing the last ones.
+ */
+function baseline(root: HTMLElement, text: string): void {
+  const payload = payloadOf(text);
+  let spread = 0;
+  payload.forEach((r, i) => {
+    if (Array.isArray(r) && r.length === 3 && (r[0] === 1 || r[0] === '1')) spread = i;
+  });
+  const count = inView();
+  const from = Math.max(0, spread - (count >> 1));
+  const fragment = document.createDocumentFragment();
+  for (const r of payload.slice(from, from + count)) {
+    if (!Array.isArray(r) || r.length !== 4) continue;
+    const row = document.createElement('div');
+    row.className = 'book-row';
+    for (const cell of r) {
+      const span = document.createElement('span');
+      span.className = 'book-cell';
+      span.textContent = String(cell);
+      row.append(span);
+    }
+    fragment.append(row);
+  }
+  root.replaceChildren(fragment);
 }
 
 export async function run(opts: { levels: number; runs: number; warmup: number; decimals?: number }): Promise<BookPageResult> {
   const frames = [bookFrame(opts.levels, 1, opts.decimals), bookFrame(opts.levels, 2, opts.decimals)];
   const book = mount();
   const baselineRoot = document.getElementById('baselineRows')!;
-  const baseline = (text: string): void => {
-    const fragment = document.createDocumentFragment();
-    for (const r of payloadOf(text)) {
-      if (!Array.isArray(r) || r.length !== 4) continue;
-      const row = document.createElement('div');
-      row.className = 'book-row';
-      for (const cell of r) {
-        const span = document.createElement('span');
-        span.className = 'book-cell';
-        span.textContent = String(cell);
-        row.append(span);
-      }
-      fragment.append(row);
-    }
-    baselineRoot.replaceChildren(fragment);
-  };
   let n = 0;
   const render = (): void => book.onOrderBook(payloadOf(frames[n++ % 2]!));
-  const base = (): void => baseline(frames[n % 2]!);
-  const result: BookPageResult = { renderMs: [], baselineMs: [], rows: 0, frameBytes: frames[0]!.length };
+  const base = (): void => baseline(baselineRoot, frames[n % 2]!);
+  const result: BookPageResult = { renderMs: [], baselineMs: [], longTasks: 0, baselineLongTasks: 0, rows: 0, baselineRows: inView(), frameBytes: frames[0]!.length };
+  const timedApp = async (count: boolean): Promise<number> => {
+    const tasks = countLongTasks();
+    const ms = await paintedMs(render);
+    const long = tasks.stop();
+    if (count) result.longTasks += long;
+    return ms;
+  };
+  const timedBase = async (count: boolean): Promise<number> => {
+    const tasks = countLongTasks();
+    const ms = await paintedMs(base);
+    const long = tasks.stop();
+    if (count) result.baselineLongTasks += long;
+    return ms;
+  };
   for (let i = 0; i < opts.warmup + opts.runs; i++) {
+    const count = i >= opts.warmup;
     // Side by side, in alternating order, so both see the same machine state.
-    const [r, b] = i % 2 === 0 ? [timed(render), timed(base)] : ((): [number, number] => {
-      const bb = timed(base);
-      return [timed(render), bb];
-    })();
-    await new Promise((done) => requestAnimationFrame(() => done(undefined)));
-    if (i < opts.warmup) continue;
+    let r: number;
+    let b: number;
+    if (i % 2 === 0) {
+      r = await timedApp(count);
+      b = await timedBase(count);
+    } else {
+      b = await timedBase(count);
+      r = await timedApp(count);
+    }
+    await afterPaint();
+    if (!count) continue;
     result.renderMs.push(r);
     result.baselineMs.push(b);
   }

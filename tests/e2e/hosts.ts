@@ -23,6 +23,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'reconnect.e2e.ts': { host: '127.0.13.3' },
   'stream-opening.e2e.ts': { host: '127.0.13.4' },
   'trading-book.e2e.ts': { host: '127.0.13.5' },
+  'book-depth.e2e.ts': { host: '127.0.13.11' },
   'trading-orders.e2e.ts': { host: '127.0.13.6' },
   'account-binding.e2e.ts': { host: '127.0.13.7' },
   'account-lock.e2e.ts': { host: '127.0.13.8' },

@@ -63,7 +63,9 @@ function geometry(page: Page) {
     const h = heads.getBoundingClientRect().height;
     const first = rows[0]!;
     const lastAsk = asks.at(-1)!;
-    const centre = lastAsk.offsetTop - first.offsetTop - area.clientHeight / 2 + (3 * h) / 2;
+    // Only the rows near the view are built: the first level's top is the top of the box of every level.
+    const levelsTop = document.querySelector('#bookRows .book-levels')!.getBoundingClientRect().top;
+    const centre = lastAsk.getBoundingClientRect().top - levelsTop - area.clientHeight / 2 + (3 * h) / 2;
     const bar = (cls: string) => {
       const b = document.querySelector<HTMLElement>(`.${cls}`)!.getBoundingClientRect();
       return { top: b.top, bottom: b.bottom, left: b.left };
@@ -120,14 +122,14 @@ describe('the order book in Chromium', () => {
     const before = await geometry(page);
     expect(Math.round(before.centre - before.scrollTop)).toBe(40);
     send(book(23, 20));
-    await until('the new book', async () => (await page.locator('#bookRows [data-side="ask"]').count()) === 23);
+    await until('the new book', async () => (await page.locator('#bookDepth').textContent())!.includes(' 23 sell levels'));
     const after = await geometry(page);
     expect(Math.round(after.centre - after.scrollTop)).toBe(40);
     expect(after.centre).toBeGreaterThan(before.centre);
     // Back at the centre, the next book re-centres it.
     await page.evaluate((c) => (document.getElementById('bookArea')!.scrollTop = c), after.centre);
     send(book(20, 20));
-    await until('the third book', async () => (await page.locator('#bookRows [data-side="ask"]').count()) === 20);
+    await until('the third book', async () => (await page.locator('#bookDepth').textContent())!.includes(' 20 sell levels'));
     const third = await geometry(page);
     expect(Math.abs(third.scrollTop - third.centre)).toBeLessThanOrEqual(1);
     await page.context().close();

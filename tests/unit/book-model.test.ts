@@ -47,10 +47,19 @@ describe('cumulative quantities', () => {
     ['8 places', [0.00000001, '0.12345678', '0.50000000'], ['0.62345679', '0.62345678', '0.5'], ['0.00000001', '0.12345679', '0.62345679']],
     ['mixed scales and exponent forms', [1e-7, '2', ' 0.5 ', '1.5e-3'], ['2.5015001', '2.5015', '0.5015', '0.0015'], ['0.0000001', '2.0000001', '2.5000001', '2.5015001']],
     ['texts beyond a double', ['9007199254740993', '1'], ['9007199254740994', '1'], ['9007199254740993', '9007199254740994']],
+    ['numbers whose sum in units is past what doubles add exactly', [123456789.12345678, 0.00000001, 9000000], ['132456789.12345679', '9000000.00000001', '9000000'], ['123456789.12345678', '123456789.12345679', '132456789.12345679']],
+    ['numbers of 15 places and large ones', [0.000000000000001, 5e14], ['500000000000000.000000000000001', '500000000000000'], ['0.000000000000001', '500000000000000.000000000000001']],
+    ['negative numbers', [-0.1, 0.3], ['0.2', '0.3'], ['-0.1', '0.2']],
   ])('of %s are exact: asks from the total down, bids adding up', (_name, qty, asks, bids) => {
     const levels = qty.map((q, i) => level(100 - i, q));
     expect(carried([SELL, ...levels])).toEqual(asks);
     expect(carried([SELL, BUY, ...levels])).toEqual(bids);
+  });
+
+  it('give the largest of either side, for the depth shown beside each level', () => {
+    expect(book([SELL, level(3, 0.5), level(2, 0.25), BUY, level(1, 1), level(0, 2)]).largest).toBe(3);
+    expect(book([SELL, level(3, 0.5), BUY, level(1, -1)]).largest).toBe(0.5);
+    expect(book([SELL, BUY]).largest).toBe(0);
   });
 
   it('of a long book of 3-place quantities are the sums of their thousandths', () => {
