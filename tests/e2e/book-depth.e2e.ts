@@ -3,6 +3,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { unlockWithPin, useSetup } from './harness';
 import { peerOf } from './hosts';
+import { until as waitUntil } from './stream-watch';
 
 // Deep books in Chromium, fed by a bare peer: at every depth the book centres
 // on the spread, keeps a user's distance from it, fills the form from a tap at
@@ -30,13 +31,7 @@ function send(text: string): void {
   for (const s of sockets) s.send(text);
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> => waitUntil(what, test, ms);
 
 const depthSaid = (page: Page, asks: number, bids: number) =>
   until(`a book of ${asks} + ${bids}`, async () => (await page.locator('#bookDepth').textContent()) === `Order book: ${asks} sell levels, ${bids} buy levels`);

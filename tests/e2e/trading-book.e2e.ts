@@ -3,6 +3,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { unlockWithPin, useSetup } from './harness';
 import { peerOf } from './hosts';
+import { until as waitUntil } from './stream-watch';
 
 // The order book's geometry in Chromium, fed by a bare peer that sends exactly
 // the books the test writes: centring, the scrolled-away rule, the side bars,
@@ -30,13 +31,7 @@ function send(text: string): void {
   for (const s of sockets) s.send(text);
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (what: string, test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> => waitUntil(what, test, ms);
 
 /** The app on its trading page, unlocked with its PIN, the book of `asks` and `bids` levels shown. */
 async function tradingPage(width: number, height: number, asks = 20, bids = 20): Promise<Page> {
