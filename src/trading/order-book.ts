@@ -82,9 +82,11 @@ const DEFAULT_ROW_HEIGHT = 24;
 /**
  * Characters of each cell (price, qty, total, sum) that fit on one line at the
  * narrowest screen; a longer text takes two smaller lines in the row's height,
- * so that no digit is hidden.
+ * so that no digit is hidden. A laid-out book counts them from its cells' widths.
  */
 const ONE_LINE = [8, 6, 9, 11] as const;
+/** The price is bold: its digits run wider than the probe's. */
+const BOLD_DIGIT = 1.08;
 
 /** The height of a view that has none to give (a page never laid out): a phone's screen. */
 const FALLBACK_VIEW = 800;
@@ -181,7 +183,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     let long = 0;
     texts.forEach((t, i) => {
       row.cells[i]?.set(t);
-      if (t.length > (ONE_LINE[i] ?? Infinity)) long |= 1 << i;
+      if (t.length > (oneLine[i] ?? Infinity)) long |= 1 << i;
     });
     if (long !== row.longShown) {
       row.cells.forEach((c, i) => c.el.toggleAttribute('data-long', (long & (1 << i)) !== 0));
@@ -303,9 +305,31 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   }
 
   /** The widths of the first built row's cells: every row's cells are as wide. */
+  // Characters a cell holds on one line, counted from the cells' widths and the width of a digit.
+  let oneLine: readonly number[] = ONE_LINE;
+  let countedFor: readonly number[] = [];
+
   function cellWidths(): number[] {
     const row = shown()[0];
-    return row ? row.cells.map((c) => c.el.getBoundingClientRect().width) : [];
+    if (!row) return [];
+    const widths = row.cells.map((c) => c.el.getBoundingClientRect().width);
+    if (widths.some((w) => w > 0) && widths.some((w, i) => w !== countedFor[i])) countOneLine(row, widths);
+    return widths;
+  }
+
+  function countOneLine(row: LevelRow, widths: readonly number[]): void {
+    const probe = h(doc, 'span.book-digit-probe', { text: '0000000000', attrs: { 'aria-hidden': 'true' } }).root;
+    row.el.append(probe);
+    const digit = probe.getBoundingClientRect().width / 10;
+    const style = doc.defaultView?.getComputedStyle(row.cells[1]!.el);
+    const padding = style ? Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight) : 0;
+    probe.remove();
+    countedFor = [...widths];
+    if (!(digit > 0)) return;
+    const next = widths.map((w, i) => Math.max(ONE_LINE[i] ?? 0, Math.floor((w - (i === 0 ? 0 : padding)) / (digit * (i === 0 ? BOLD_DIGIT : 1)))));
+    if (next.every((n, i) => n === oneLine[i])) return;
+    oneLine = next;
+    for (const r of shown()) fill(r, r.level);
   }
 
   function alignHeads(widths: readonly number[]): void {
