@@ -124,6 +124,7 @@ export function buildApp(platform: Omit<Platform, 'credentials'>, doc: Document,
     root: doc,
     tables: { translations, placeholders, labels: accessibleNames },
     setVideoLink: () => account.setVideoLink(),
+    relabel: () => trading.book.relabel(),
   });
 
   const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...account.streamHandlers };

@@ -80,6 +80,8 @@ export interface LanguageDeps {
   tables: TextTables;
   /** Points the bind page's tutorial-video link at the chosen language's video. */
   setVideoLink(): void;
+  /** Texts that code writes with figures in them, again in the chosen language. */
+  relabel(): void;
 }
 
 export interface LanguageControl {
@@ -114,6 +116,7 @@ export function createLanguage(deps: LanguageDeps): LanguageControl {
       settings.set(SETTING_KEYS.languageKey, String(index));
       control.setLanguage();
       deps.setVideoLink();
+      deps.relabel();
       control.markLanguage();
     },
 

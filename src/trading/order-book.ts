@@ -47,6 +47,8 @@ export interface OrderBook {
   hasRows(): boolean;
   /** Removes every row and shows the loading indicator (a pair was picked). */
   clearOrderBook(): void;
+  /** The words for assistive technology again, in the language now chosen. */
+  relabel(): void;
   /** Prices of the user's open orders of the current pair, to mark in the book. */
   setOwnPrices(prices: ReadonlySet<number>): void;
   readonly area: HTMLElement;
@@ -261,25 +263,33 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
   }
 
   /** Builds the rows from `from` to `to`, reusing those of the same level, and pads the box to them. */
-  function build(from: number, to: number): void {
-    first = from;
-    last = to;
-    rows.update(Array.from({ length: to - from }, (_, k) => book.level(from + k)));
-    const asks = askCount;
-    const bids = book.count - asks;
+  /** Where each built level stands among all of its side, for a reader that sees only the rows built. */
+  function placeRows(): void {
+    const bids = book.count - askCount;
     shown().forEach((row, i) => {
-      const at = from + i;
-      const mark = at === asks - 1 ? 'last-ask' : at === asks ? 'first-bid' : null;
-      if (mark) {
-        if (row.el.dataset.mark !== mark) row.el.dataset.mark = mark;
-      } else if (row.el.dataset.mark) delete row.el.dataset.mark;
-      // Where the level stands among all of its side, for a reader that sees only the rows built.
-      const position = at < asks ? deps.positionLabel(at + 1, asks) : deps.positionLabel(at - asks + 1, bids);
+      const at = first + i;
+      const position = at < askCount ? deps.positionLabel(at + 1, askCount) : deps.positionLabel(at - askCount + 1, bids);
       if (row.position !== position) {
         row.position = position;
         row.el.setAttribute('aria-description', position);
       }
     });
+  }
+
+  const describeDepth = (): void => depthNote.set(book.count > 0 ? deps.depthLabel(askCount, book.count - askCount) : '');
+
+  function build(from: number, to: number): void {
+    first = from;
+    last = to;
+    rows.update(Array.from({ length: to - from }, (_, k) => book.level(from + k)));
+    shown().forEach((row, i) => {
+      const at = from + i;
+      const mark = at === askCount - 1 ? 'last-ask' : at === askCount ? 'first-bid' : null;
+      if (mark) {
+        if (row.el.dataset.mark !== mark) row.el.dataset.mark = mark;
+      } else if (row.el.dataset.mark) delete row.el.dataset.mark;
+    });
+    placeRows();
     const r = rowPx();
     const height = book.count * r;
     if (height !== boxHeight) {
@@ -410,7 +420,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
     }
     // An empty book hides the bars.
     setLeftBorder();
-    depthNote.set(book.count > 0 ? deps.depthLabel(askCount, book.count - askCount) : '');
+    describeDepth();
     if (!loading.hidden) loading.hidden = true;
   }
 
@@ -433,6 +443,10 @@ export function createOrderBook(deps: OrderBookDeps): OrderBook {
       askBar.hidden = true;
       bidBar.hidden = true;
       loading.hidden = false;
+    },
+    relabel() {
+      describeDepth();
+      placeRows();
     },
     setOwnPrices(prices) {
       own = prices;

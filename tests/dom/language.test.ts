@@ -57,13 +57,14 @@ function setup(languageKey: LanguageKey = 0) {
   state.languageKey = languageKey;
   const settings = memoryStore({ languageKey: String(languageKey) });
   const video = createVideoLink(doc, state, MEDIA);
-  const language = createLanguage({ state, settings, root: doc, tables, setVideoLink: video.setVideoLink });
+  const relabels: LanguageKey[] = [];
+  const language = createLanguage({ state, settings, root: doc, tables, setVideoLink: video.setVideoLink, relabel: () => relabels.push(state.languageKey) });
   const unbind = language.bindLanguageChoices();
   const tap = (page: 'home' | 'settings', index: LanguageKey): void =>
     doc.querySelector<HTMLElement>(`#${page} [data-lang="${index}"]`)!.click();
   const marks = (): string[] =>
     Array.from(doc.querySelectorAll('[data-lang]'), (el) => `${el.getAttribute('data-lang')}:${el.classList.contains('selected')}:${el.getAttribute('aria-pressed')}`);
-  return { doc, state, settings, language, video, unbind, tap, marks };
+  return { doc, state, settings, language, video, unbind, tap, marks, relabels };
 }
 
 describe('setLanguage', () => {
@@ -145,8 +146,8 @@ describe('setLanguage', () => {
 });
 
 describe('language choice', () => {
-  it('switches every text, the marks, the stored setting and the video link', () => {
-    const { doc, state, settings, tap, marks } = setup(0);
+  it('switches every text, the marks, the stored setting, the video link and the texts code writes', () => {
+    const { doc, state, settings, tap, marks, relabels } = setup(0);
     tap('settings', 1);
     expect(state.languageKey).toBe(1);
     expect(settings.get('languageKey')).toBe('1');
@@ -165,6 +166,7 @@ describe('language choice', () => {
     expect(lines(doc.querySelector('[data-t="t1"]'))).toEqual(['Trading technology', 'made for professionals']);
     expect(marks()).toEqual(['0:true:true', '1:false:false', '0:true:true', '1:false:false']);
     expect(doc.querySelector('#bindVideo')!.getAttribute('href')).toBe(`${MEDIA}/app/appvideo/koltra_app_api.webm`);
+    expect(relabels).toEqual([1, 0]);
   });
 
   it.each([0, 1] as const)('changes nothing visible when language %i is chosen again', (languageKey) => {

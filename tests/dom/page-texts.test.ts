@@ -13,7 +13,7 @@ function shownIn(languageKey: LanguageKey, extra?: (doc: Document) => void): Doc
   extra?.(doc);
   const state = createAppState();
   state.languageKey = languageKey;
-  createLanguage({ state, settings: memoryStore(), root: doc, tables: { translations, placeholders, labels: accessibleNames }, setVideoLink: () => undefined }).setLanguage();
+  createLanguage({ state, settings: memoryStore(), root: doc, tables: { translations, placeholders, labels: accessibleNames }, setVideoLink: () => undefined, relabel: () => undefined }).setLanguage();
   return doc;
 }
 

@@ -284,4 +284,14 @@ describe('the book', () => {
     const marks = Array.from(m.doc.querySelectorAll<HTMLElement>('#bookRows .book-row'), (r) => r.dataset.mark ?? '');
     expect(marks).toEqual(['', 'last-ask', 'first-bid']);
   });
+
+  it("speaks its depth and each row's place in the language chosen after the book came", () => {
+    const m = mount();
+    m.trading.streamHandlers.onOrderBook([[2, 0, 0], [101, 0.1, '10.1', 0.3], [100.5, 0.2, '20.1', 0.2], [1, 0, 0], [99, 0.5, '49.5', 0.5]]);
+    const spoken = () => [m.doc.getElementById('bookDepth')!.textContent, ...Array.from(m.doc.querySelectorAll('#bookRows .book-row'), (r) => r.getAttribute('aria-description'))];
+    expect(spoken()).toEqual(['Order book: 2 sell levels, 1 buy levels', '1 of 2', '2 of 2', '1 of 1']);
+    m.state.languageKey = 1;
+    m.trading.book.relabel();
+    expect(spoken()).toEqual(['订单簿：卖单2档，买单1档', '第1档，共2档', '第2档，共2档', '第1档，共1档']);
+  });
 });
