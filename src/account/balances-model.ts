@@ -2,6 +2,7 @@
 // their visibility, the valuation of the balances in VRQ with the chart's
 // shares, and the net assets in the three trade currencies.
 import { fixedText, numberFormat, shortestText } from '../core/number-format';
+import { splitPair } from '../core/pair-name';
 
 export type TradeCurrency = 'USDT' | 'VRQ' | 'CNY';
 export const TRADE_CURRENCIES: readonly TradeCurrency[] = ['USDT', 'VRQ', 'CNY'];
@@ -187,6 +188,29 @@ export function balanceText(amount: unknown, code: string): string {
   return numberFormat(fixedText(amount, 4));
 }
 
+/** An amount the valuation gives a value: a finite number above 0. */
+function isValuedAmount(amount: unknown): amount is number {
+  return typeof amount === 'number' && Number.isFinite(amount) && amount > 0;
+}
+
+/** The codes (upper case) of the balances a valuation values, whose prices it reads. */
+export function valuedCodes(balances: readonly unknown[]): Set<string> {
+  const codes = new Set<string>();
+  for (const { code, amount } of balances.map(readElement)) if (code !== TOTAL && isValuedAmount(amount)) codes.add(code);
+  return codes;
+}
+
+/**
+ * Whether a new last price of the pair can change a valuation of balances
+ * that value `codes`: USDT_VRQ turns every total into the net assets, and a
+ * coin is valued from its VRQ or its USDT market.
+ */
+export function priceMoves(pair: string, codes: ReadonlySet<string>): boolean {
+  if (pair === 'USDT_VRQ') return true;
+  const { market, coin } = splitPair(pair);
+  return coin !== null && (market === 'VRQ' || market === 'USDT') && codes.has(coin);
+}
+
 export interface ValuationContext extends Prices {
   tradeCurrency: string;
   hasCoinRow(code: string): boolean;
@@ -214,7 +238,7 @@ export function valueBalances(balances: readonly unknown[], ctx: ValuationContex
     if (code === TOTAL) continue;
     if (code === trade) ctx.showTradeBalance(balanceText(amount, code));
     if (ctx.hasCoinRow(code)) ctx.showCoinBalance(code, balanceText(amount, code));
-    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) continue;
+    if (!isValuedAmount(amount)) continue;
     const v = valueInVrq(code, amount, ctx);
     if (v === undefined) continue;
     total += v;

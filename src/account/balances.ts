@@ -8,13 +8,13 @@
 //     ├ span.balance-code                 BTC
 //     └ span.balance-amount               0.5
 //   td.col-balance (market row) > span    the drawer's balance of a coin
-import { createDisposableStore, listen, type Disposable } from '../base/disposable';
+import { createDisposableStore, listen, toDisposable, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import { coinIconUrl } from '../core/media';
 import { SETTING_KEYS } from '../core/settings';
 import type { StreamHandlers } from '../exchange/stream';
-import type { KeyValueStore, Viewport } from '../platform/types';
+import type { Clock, KeyValueStore, TimerHandle, Viewport } from '../platform/types';
 import { h, pageSlot, slotOf, type TextSlot } from '../ui/dom';
 import { createCoinIcon } from '../ui/coin-icon';
 import { keyedRows, type Row } from '../ui/keyed-rows';
@@ -26,8 +26,10 @@ import {
   entryOf,
   isTradeCurrency,
   netAssetParts,
+  priceMoves,
   resetBalanceList,
   valueBalances,
+  valuedCodes,
   zeroNetAssets,
   type BalanceEntry,
   type BalanceList,
@@ -49,6 +51,8 @@ export interface BalancesMarket {
   /** The coin row of a code, in any case. */
   coinRow(code: string): { balanceCell: HTMLElement } | undefined;
   lastPrice(pair: string): number | undefined;
+  /** Tells which pairs' last prices a ticker list changed. */
+  onLastPrices(listener: (pairs: readonly string[]) => void): Disposable;
   /** The drawer's area for the asset chart. */
   readonly assetArea: HTMLElement;
 }
@@ -59,6 +63,7 @@ export interface BalancesDeps {
   settings: KeyValueStore;
   mediaBaseUrl: string;
   market: BalancesMarket;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   viewport(): Viewport;
 }
 
@@ -77,7 +82,7 @@ export interface Balances {
   showLoading(): void;
   /** Empties every display of the account, as before the first balances. */
   clear(): void;
-  /** Taps on the trade-currency choices and the hide-zero button. */
+  /** Taps on the trade-currency choices and the hide-zero button; the valuation follows the prices. */
   bind(): Disposable;
   /** The list's entries, for whoever needs the model (tests, the lock). */
   readonly list: Readonly<BalanceList>;
@@ -85,6 +90,8 @@ export interface Balances {
 
 const CHART_HEIGHT = 400;
 const CHART_MARGIN = 20;
+// Prices move many times a second; the figures follow at most once a second, with the latest prices.
+const REVALUE_MS = 1000;
 
 interface BalanceRow extends Row {
   readonly el: HTMLElement;
@@ -113,6 +120,9 @@ export function createBalances(deps: BalancesDeps): Balances {
   let net: NetAssets = zeroNetAssets();
   // The drawer's balance of each coin row written so far, by its cell.
   const coinBalances = new Map<HTMLElement, TextSlot>();
+  // The balances of the last message whose valuation ran to its end, valued again when their prices move.
+  let valued: { balances: readonly unknown[]; codes: ReadonlySet<string> } | null = null;
+  let revalueTimer: TimerHandle | null = null;
 
   function buildRow(entry: BalanceEntry): BalanceRow {
     // Lazy: a picture the drawer has already loaded would otherwise be set up at once for every row
@@ -165,11 +175,7 @@ export function createBalances(deps: BalancesDeps): Balances {
     drawPieChart(chart, configChart, points, { width: deps.viewport().width - CHART_MARGIN, height: CHART_HEIGHT });
   }
 
-  function setUserBalance(payload: unknown[]): void {
-    const balances = Array.isArray(payload) ? payload : [];
-    applyBalanceMessage(list, balances, { hideZero: state.hideZero, hasCoinRow: (c) => market.coinRow(c) !== undefined });
-    showList();
-    if (!market.hasCoinRows()) return;
+  function value(balances: readonly unknown[]): void {
     const valuation = valueBalances(balances, {
       tradeCurrency: state.currency_trade,
       lastPrice: (pair) => market.lastPrice(pair),
@@ -182,6 +188,41 @@ export function createBalances(deps: BalancesDeps): Balances {
       net = valuation.net;
       api.showNetAssets();
     }
+  }
+
+  function cancelRevalue(): void {
+    if (revalueTimer === null) return;
+    deps.clock.clearTimeout(revalueTimer);
+    revalueTimer = null;
+  }
+
+  function setUserBalance(payload: unknown[]): void {
+    const balances = Array.isArray(payload) ? payload : [];
+    // This message is valued with the prices of now, or not at all.
+    cancelRevalue();
+    valued = null;
+    applyBalanceMessage(list, balances, { hideZero: state.hideZero, hasCoinRow: (c) => market.coinRow(c) !== undefined });
+    showList();
+    if (!market.hasCoinRows()) return;
+    value(balances);
+    valued = { balances, codes: valuedCodes(balances) };
+  }
+
+  function revalue(): void {
+    revalueTimer = null;
+    if (!valued || !market.hasCoinRows()) return;
+    try {
+      value(valued.balances);
+    } catch {
+      // An amount the valuation cannot round (the trade currency changed to it): it ends where
+      // the message's own valuation would, and what was shown stays.
+    }
+  }
+
+  function pricesMoved(pairs: readonly string[]): void {
+    if (revalueTimer !== null || !valued) return;
+    const codes = valued.codes;
+    if (pairs.some((p) => priceMoves(p, codes))) revalueTimer = deps.clock.setTimeout(revalue, REVALUE_MS);
   }
 
   const api: Balances = {
@@ -238,6 +279,8 @@ export function createBalances(deps: BalancesDeps): Balances {
     },
 
     clear() {
+      cancelRevalue();
+      valued = null;
       resetBalanceList(list);
       rows.clear();
       listEl.hidden = true;
@@ -260,6 +303,8 @@ export function createBalances(deps: BalancesDeps): Balances {
         );
       }
       store.add(listen(hideZeroBtn, 'click', () => api.toggleHideZero()));
+      store.add(market.onLastPrices(pricesMoved));
+      store.add(toDisposable(cancelRevalue));
       return store;
     },
   };

@@ -5,7 +5,7 @@ import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import type { PageName } from '../core/screens';
 import type { StreamHandlers } from '../exchange/stream';
-import type { CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
+import type { Clock, CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
 import { createBalances, type Balances, type BalancesMarket } from './balances';
 import { createBinding, type Binding } from './binding';
 import { createLock, type Lock, type LockNavigation } from './lock';
@@ -24,6 +24,7 @@ export interface AccountDeps {
   scanner: QrScanner;
   log: LogSink;
   mediaBaseUrl: string;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   siteInternational: string;
   siteMainland: string;
   viewport(): Viewport;
@@ -65,6 +66,7 @@ export function createAccount(deps: AccountDeps): Account {
     settings: deps.settings,
     mediaBaseUrl: deps.mediaBaseUrl,
     market: deps.market,
+    clock: deps.clock,
     viewport: deps.viewport,
   });
   const lock = createLock({

@@ -18,6 +18,11 @@ export interface MarketFigures {
   /** Nothing for a pair that is not listed or has no ticker yet. */
   figures(pair: string): PairFigures | undefined;
   lastPrice(pair: string): number | undefined;
+  /**
+   * Calls `listener` after a listing or a write that changed last prices, with
+   * the pairs whose last price changed (a listing takes every price away).
+   */
+  onLastPrices(listener: (pairs: readonly string[]) => void): () => void;
 }
 
 /** The change percent as the drawer shows it: its magnitude, then "%" (the mark beside it says rise or fall). */
@@ -30,21 +35,32 @@ type Stored = { -readonly [K in keyof PairFigures]: PairFigures[K] };
 export function createMarketFigures(): MarketFigures {
   // Listed pairs in listing order; null until the pair's first ticker.
   const stored = new Map<string, Stored | null>();
+  const listeners = new Set<(pairs: readonly string[]) => void>();
+
+  function tell(pairs: readonly string[] | null): void {
+    if (pairs && pairs.length > 0) for (const l of listeners) l(pairs);
+  }
 
   return {
     list(pairs) {
+      const priced = listeners.size > 0 ? Array.from(stored).flatMap(([pair, f]) => (f ? [pair] : [])) : null;
       stored.clear();
       for (const pair of pairs) if (!stored.has(pair)) stored.set(pair, null);
+      tell(priced);
     },
     pairs: () => stored.keys(),
     write(tickers) {
+      // Collected only for someone who listens.
+      const changed: string[] | null = listeners.size > 0 ? [] : null;
       for (const t of tickers) {
         const f = stored.get(t.pair);
         if (f === undefined) continue;
         if (f === null) {
           stored.set(t.pair, { high: t.high, low: t.low, change: t.change, changePercent: t.changePercent, volume: t.volume, last: t.last });
+          changed?.push(t.pair);
           continue;
         }
+        if (f.last !== t.last) changed?.push(t.pair);
         // In place: a thousand pairs a second, and nothing to collect for them.
         f.high = t.high;
         f.low = t.low;
@@ -53,8 +69,13 @@ export function createMarketFigures(): MarketFigures {
         f.volume = t.volume;
         f.last = t.last;
       }
+      tell(changed);
     },
     figures: (pair) => stored.get(pair) ?? undefined,
     lastPrice: (pair) => stored.get(pair)?.last,
+    onLastPrices(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }

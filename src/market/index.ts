@@ -97,6 +97,8 @@ export interface Market extends MarketHandlers {
   figures(pair: string): PairFigures | undefined;
   /** The stored last price of a listed pair. */
   lastPrice(pair: string): number | undefined;
+  /** Tells after each ticker list (or listing) that changed last prices which pairs' prices changed. */
+  onLastPrices(listener: (pairs: readonly string[]) => void): Disposable;
   hasCoinRows(): boolean;
   coinRow(code: string): CoinRow | undefined;
   /** The tiles whose height the re-layout sets. */
@@ -228,6 +230,7 @@ export function createMarket(deps: MarketDeps): Market {
     },
     figures: (pair) => figureStore.figures(pair),
     lastPrice: (pair) => figureStore.lastPrice(pair),
+    onLastPrices: (listener) => toDisposable(figureStore.onLastPrices(listener)),
     hasCoinRows: () => list.hasCoinRows(),
     coinRow: (code) => list.coinRow(code),
     tileHeightTargets: () => overview.tiles(),

@@ -10,6 +10,7 @@ const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [
   () => import('./market-browser'),
   () => import('./book-browser'),
   () => import('./app-start'),
+  () => import('./valuation-browser'),
 ];
 
 async function main(): Promise<void> {

@@ -90,6 +90,27 @@ describe('the whole app', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('values the balances again a second after the prices moved, the drawer and the account page alike', async () => {
+    mountPage();
+    const { clock, sockets, platform } = fakePlatform();
+    const app = createApp(platform, document, resolveConfig({}));
+    await app.started;
+    const socket = sockets.last();
+    socket.open();
+    const prices = (btc: number): string => JSON.stringify(['Subscribe', ['VRQ_BTC', 2, 1, 0.1, 1.5, 10, btc], ['USDT_VRQ', 2, 1, 0.1, 1, 10, 2]]);
+    socket.push(prices(1000));
+    socket.push(JSON.stringify(['Balance', ['BTC', 0.5], ['VRQ', 40], ['TOTALASSETS', 1]]));
+    const figures = (): string[] => ['sidebarNetAssets', 'accountNetInt', 'accountNetFrac'].map((id) => document.getElementById(id)!.textContent ?? '');
+    expect(figures()).toEqual(['1,080', '1,080', '']);
+    socket.push(prices(900.5));
+    clock.advance(1000);
+    // 0.5 BTC at 900.5 and 40 VRQ: 490.25 VRQ, at 2 USDT each.
+    expect(figures()).toEqual(['980.5', '980', '.5000']);
+    socket.push(prices(800));
+    app.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+
   it('is built before the protected store answers, and shows a page and connects only once started on it', () => {
     mountPage();
     const { sockets, platform } = fakePlatform();

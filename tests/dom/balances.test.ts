@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createBalances, type Balances } from '../../src/account/balances';
 import { MEDIA, mountMarket, ticker, type Mounted } from './market-harness';
 import { tap } from './index-page';
+import { createFakeClock, type FakeClock } from '../unit/stream-fakes';
 
 const WIDTH = 375;
 const WORKED = (): unknown[][] => [['BTC', 0.5], ['USDT', 100], ['CNY', 1000], ['VRQ', 40], ['TOTALASSETS', 9999]];
 
 interface Setup extends Mounted {
   balances: Balances;
+  clock: FakeClock;
   /** Rows as "CODE amount", hidden ones in brackets. */
   rows(): string[];
   svgTexts(part: 'label' | 'legend'): string[];
@@ -17,7 +19,8 @@ function setup(opts: { prices?: Array<[string, number]>; hideZero?: boolean; tra
   const m = mountMarket({ state: { hideZero: opts.hideZero ?? false, currency_trade: opts.trade ?? 'USDT' } });
   const prices = opts.prices ?? [['VRQ_BTC', 1000], ['USDT_VRQ', 2]];
   if (prices.length > 0) m.market.setCurrencyInfo(prices.map(([pair, last]) => ticker(pair, 1, last)));
-  const balances = createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, viewport: () => ({ width: WIDTH, height: 700 }) });
+  const clock = createFakeClock();
+  const balances = createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, clock, viewport: () => ({ width: WIDTH, height: 700 }) });
   balances.showLoading();
   balances.markTradeCurrency();
   balances.showTradeCurrency();
@@ -26,6 +29,7 @@ function setup(opts: { prices?: Array<[string, number]>; hideZero?: boolean; tra
   return {
     ...m,
     balances,
+    clock,
     rows: () =>
       m.$$('#balanceList .balance-row').map((r) => {
         const [, code, amount] = Array.from(r.children, (c) => c.textContent);
@@ -209,7 +213,155 @@ describe('the page the balances write', () => {
     (id) => {
       const m = mountMarket();
       m.$(`#${id}`).remove();
-      expect(() => createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, viewport: () => ({ width: WIDTH, height: 700 }) })).toThrow(`#${id}`);
+      expect(() => createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, clock: createFakeClock(), viewport: () => ({ width: WIDTH, height: 700 }) })).toThrow(`#${id}`);
     },
   );
+});
+
+describe('the valuation following the prices', () => {
+  type Prices = Array<[string, number]>;
+  const move = (s: Setup, prices: Prices): void => s.market.updateCurrencyInfo(prices.map(([pair, last]) => ticker(pair, 1, last)));
+  // Everything a valuation writes: the net figures, the drawer's balances, the pie.
+  const shown = (s: Setup, coins: string[]): unknown => ({
+    net: net(s),
+    trade: s.text('#tradeCurrencyBalance'),
+    cells: coins.map((c) => balanceCell(s, c)),
+    pie: s.$$('#assetChart svg').map((svg) => svg.getAttribute('aria-label')),
+  });
+  const hiddenOutsideChart = (s: Setup): string[] =>
+    s.$$('[hidden]').filter((el) => !el.closest('#assetChart')).map((el) => el.id || el.className || el.tagName);
+
+  const listed: Prices = [['VRQ_BTC', 1000], ['USDT_VRQ', 2], ['USDT_ETH', 150], ['CNY_XRP', 3], ['VRQ_LTC', 10]];
+  it.each<{ name: string; balances: unknown[][]; moved: Prices; changes: boolean }>([
+    { name: 'a coin falling', balances: WORKED(), moved: [['VRQ_BTC', 590.5]], changes: true },
+    { name: 'USDT_VRQ rising', balances: WORKED(), moved: [['USDT_VRQ', 2.5]], changes: true },
+    { name: 'a coin valued through its USDT market', balances: [['ETH', 2], ['USDT', 10], ['TOTALASSETS', 0]], moved: [['USDT_ETH', 160.25]], changes: true },
+    { name: 'an amount as text for a coin without a row', balances: [['ZZZ', '5'], ['BTC', 0.5], ['TOTALASSETS', 0]], moved: [['VRQ_BTC', 900]], changes: true },
+    { name: 'a negative amount', balances: [['BTC', -1], ['VRQ', 40]], moved: [['VRQ_BTC', 900], ['USDT_VRQ', 3]], changes: true },
+    { name: 'a coin without a VRQ or USDT market', balances: [['XRP', 2], ['VRQ', 40]], moved: [['CNY_XRP', 4], ['USDT_VRQ', 3]], changes: true },
+    { name: 'prices of coins not held', balances: WORKED(), moved: [['USDT_ETH', 1], ['CNY_XRP', 1], ['VRQ_LTC', 1]], changes: false },
+  ])('with $name, shows within a second what a balance message at the new prices shows', ({ balances, moved, changes }) => {
+    const coins = ['BTC', 'ETH', 'XRP', 'VRQ', 'ZZZ'];
+    const live = setup({ prices: listed, hideZero: true });
+    live.balances.streamHandlers.setUserBalance(balances);
+    const before = shown(live, coins);
+    const hidden = hiddenOutsideChart(live);
+    move(live, moved);
+    live.clock.advance(999);
+    expect(shown(live, coins)).toEqual(before);
+    live.clock.advance(1);
+
+    const byMessage = setup({ prices: listed, hideZero: true });
+    move(byMessage, moved);
+    byMessage.balances.streamHandlers.setUserBalance(balances);
+    expect(shown(live, coins)).toEqual(shown(byMessage, coins));
+    if (changes) expect(shown(live, coins)).not.toEqual(before);
+    else expect(shown(live, coins)).toEqual(before);
+    // The drawer and the account page carry one figure; what was hidden (zero rows, the loading mark) stays so.
+    const [drawer, int, frac] = net(live).map((t) => t.replace(/,/g, ''));
+    expect(Number(drawer)).toBe(Number(`${int}${frac}`));
+    expect(hiddenOutsideChart(live)).toEqual(hidden);
+    expect(live.clock.pending()).toBe(0);
+  });
+
+  it('the worked example: BTC falling from 1000 to 900 takes the net assets from 1,200 to 1,100 and redraws the pie', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    move(s, [['VRQ_BTC', 900]]);
+    s.clock.advance(1000);
+    expect(net(s)).toEqual(['1,100', '1,100', '']);
+    expect(s.svgTexts('label').sort()).toEqual(['1.82%', '7.27%', '81.82%', '9.09%']);
+    tap(s.$$('[data-trade-currency]').find((b) => b.dataset.tradeCurrency === 'CNY') as HTMLElement);
+    expect(net(s)).toEqual(['55,000', '55,000', '']);
+  });
+
+  it('values once a second at most, with the last prices of that second; a balance message in between takes its place', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    const drawings = new MutationObserver(() => undefined);
+    drawings.observe(s.$('#assetChart'), { childList: true });
+    const valuations = (): number => drawings.takeRecords().length;
+
+    let elapsed = 0;
+    for (const [at, btc] of [[0, 950], [300, 800], [900, 700]] as const) {
+      s.clock.advance(at - elapsed);
+      elapsed = at;
+      move(s, [['VRQ_BTC', btc]]);
+    }
+    s.clock.advance(99);
+    expect([valuations(), net(s)[0]]).toEqual([0, '1,200']);
+    s.clock.advance(1);
+    // 0.5 BTC at 700: 350 + 50 + 10 + 40 VRQ, at 2 USDT each.
+    expect([valuations(), net(s)[0]]).toEqual([1, '900']);
+    s.clock.advance(5000);
+    expect([valuations(), s.clock.pending()]).toEqual([0, 0]);
+
+    // A change, then a message before the second is over: the message values, and nothing after it.
+    move(s, [['VRQ_BTC', 600]]);
+    s.clock.advance(500);
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    expect([valuations(), net(s)[0], s.clock.pending()]).toEqual([1, '800', 0]);
+    s.clock.advance(5000);
+    expect(valuations()).toBe(0);
+  });
+
+  it('values nothing without balances: before the first message, for a message before the first ticker list, after clearing', () => {
+    const none = setup();
+    move(none, [['VRQ_BTC', 900], ['USDT_VRQ', 3]]);
+    expect([none.clock.pending(), net(none), none.$$('#assetChart svg').length]).toEqual([0, ['0', '0', ''], 0]);
+
+    // That message only builds the list, and its valuation waits for the next message.
+    const early = setup({ prices: [] });
+    early.balances.streamHandlers.setUserBalance(WORKED());
+    early.market.setCurrencyInfo([ticker('VRQ_BTC', 1, 1000), ticker('USDT_VRQ', 1, 2)]);
+    move(early, [['VRQ_BTC', 900]]);
+    early.clock.advance(2000);
+    expect([net(early), early.$$('#assetChart svg').length]).toEqual([['0', '0', ''], 0]);
+
+    const cleared = setup();
+    cleared.balances.streamHandlers.setUserBalance(WORKED());
+    move(cleared, [['VRQ_BTC', 900]]);
+    cleared.balances.clear();
+    expect(cleared.clock.pending()).toBe(0);
+    move(cleared, [['VRQ_BTC', 800]]);
+    expect([cleared.clock.pending(), net(cleared), cleared.$('#assetChart').childElementCount]).toEqual([0, ['0', '0', ''], 0]);
+  });
+
+  it('does nothing for prices that no held balance reads, and nothing after a message whose valuation failed', () => {
+    const s = setup({ prices: [['VRQ_BTC', 1000], ['USDT_VRQ', 2], ['CNY_BTC', 7000], ['VRQ_ETH', 5], ['USDT_BTC', 2000]] });
+    s.balances.streamHandlers.setUserBalance([['BTC', 0.5], ['ETH', 0], ['TOTALASSETS', 1]]);
+    move(s, [['CNY_BTC', 7100], ['VRQ_ETH', 6]]);
+    expect(s.clock.pending()).toBe(0);
+    move(s, [['USDT_BTC', 2100]]);
+    expect(s.clock.pending()).toBe(1);
+    s.clock.advance(1000);
+
+    expect(() => s.balances.streamHandlers.setUserBalance([['BTC', 'abc'], ['VRQ', 1]])).toThrow();
+    move(s, [['VRQ_BTC', 900], ['USDT_VRQ', 3]]);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it('keeps the net assets when USDT_VRQ loses its price, and draws the pie as a message would', () => {
+    const s = setup();
+    s.balances.streamHandlers.setUserBalance(WORKED());
+    s.market.setCurrencyInfo([ticker('VRQ_BTC', 1, 1000)]);
+    s.clock.advance(1000);
+    const byMessage = setup({ prices: [['VRQ_BTC', 1000]] });
+    byMessage.balances.streamHandlers.setUserBalance(WORKED());
+    expect(net(s)).toEqual(['1,200', '1,200', '']);
+    expect(s.$('#assetChart svg').getAttribute('aria-label')).toBe(byMessage.$('#assetChart svg').getAttribute('aria-label'));
+  });
+
+  it('stops following the prices when its bindings are undone', () => {
+    const m = mountMarket({ state: { currency_trade: 'USDT' } });
+    m.market.setCurrencyInfo([ticker('VRQ_BTC', 1, 1000), ticker('USDT_VRQ', 1, 2)]);
+    const clock = createFakeClock();
+    const balances = createBalances({ doc: m.doc, state: m.state, settings: m.settings, mediaBaseUrl: MEDIA, market: m.market, clock, viewport: () => ({ width: WIDTH, height: 700 }) });
+    const bound = balances.bind();
+    balances.streamHandlers.setUserBalance(WORKED());
+    m.market.updateCurrencyInfo([ticker('VRQ_BTC', 1, 900)]);
+    bound.dispose();
+    m.market.updateCurrencyInfo([ticker('VRQ_BTC', 1, 800)]);
+    expect(clock.pending()).toBe(0);
+  });
 });

@@ -63,3 +63,21 @@ describe('the market figures', () => {
     expect([[...figures.pairs()], figures.figures('USDT_BTC')]).toEqual([['CNY_ETH'], undefined]);
   });
 });
+
+describe('the last-price changes', () => {
+  it('names the listed pairs whose last price a write or a listing changed, and nothing for a write that changed none', () => {
+    const figures = listed('USDT_BTC', 'USDT_ETH', 'VRQ_BTC');
+    const told: string[][] = [];
+    const stop = figures.onLastPrices((pairs) => told.push([...pairs]));
+    figures.write([at('USDT_BTC', 10), at('USDT_ETH', 5), at('USDT_DOGE', 1)]);
+    // Only the volume moved for USDT_BTC; VRQ_BTC gets its first price.
+    figures.write([at('USDT_BTC', 10, { volume: 7 }), at('USDT_ETH', 6), at('VRQ_BTC', 1)]);
+    figures.write([at('USDT_BTC', 10), at('USDT_ETH', 6)]);
+    figures.list(['USDT_BTC', 'CNY_BTC']);
+    figures.list(['USDT_BTC']);
+    expect(told).toEqual([['USDT_BTC', 'USDT_ETH'], ['USDT_ETH', 'VRQ_BTC'], ['USDT_BTC', 'USDT_ETH', 'VRQ_BTC']]);
+    stop();
+    figures.write([at('USDT_BTC', 11)]);
+    expect(told).toHaveLength(3);
+  });
+});
