@@ -28,7 +28,7 @@ const noMessages: TradeMessages = { alert() {}, confirm() {}, showBusy() {}, hid
 
 /** The app's page in the test window, so the notice sees the window's media queries and vibration. */
 function mount(init: Partial<AppState> = {}, settings: MemoryStore = memoryStore()) {
-  document.documentElement.innerHTML = loadIndex().documentElement.innerHTML;
+  document.replaceChild(document.importNode(loadIndex().documentElement, true), document.documentElement);
   const state = Object.assign(createAppState(), { key: 'k', secret: 's', bind_key: '1234', isLogin: true }, init);
   const clock = createFakeClock();
   const stream = { getRecentOrders: vi.fn() };
@@ -142,7 +142,7 @@ describe('fill notices', () => {
     const sockets = createFakeSockets(m.clock);
     const stream = createStream({ state: m.state, clock: m.clock, openSocket: sockets.factory, log: () => undefined, url: 'wss://stream.test:2013', onLiveChange: () => undefined });
     const ignore = () => undefined;
-    const handlers: StreamHandlers = { setCurrencyInfo: ignore, updateCurrencyInfo: ignore, onOrderBook: ignore, setUserBalance: ignore, ...m.trading.streamHandlers };
+    const handlers: StreamHandlers = { setCurrencyInfo: ignore, updateCurrencyInfo: ignore, setUserBalance: ignore, ...m.trading.streamHandlers };
     const up = (...records: unknown[][]) => JSON.stringify(['Up', ...records]);
     stream.open(handlers);
     stream.checkWsStatus();
