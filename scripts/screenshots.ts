@@ -251,6 +251,24 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   await page.unroute('**/v1/createorder');
   if (await page.locator('#loadingTrade').isVisible()) report('the busy veil stayed after the order was answered');
 
+  // A small sell just under the best bid fills at once (and leaves the balances for the next sets):
+  // the next order list brings its fill notice.
+  const best = Number(await page.locator('#bookRows [data-side="bid"] .book-price').first().textContent());
+  await page.locator('#limitPrice').fill(String(Math.floor(best * 0.995)));
+  await page.locator('#limitQuantity').fill('0.001');
+  await slideHandle(page, 60);
+  await shown(page, '#confirmationOverlay');
+  await tap(page, '#confirmationYes');
+  await shown(page, '#alertMessageOverlay');
+  await tap(page, '#alertMessageOk');
+  try {
+    await page.locator('#fillNotice .passing-notice').waitFor({ timeout: 8000 });
+    await page.waitForTimeout(300);
+    await shoot('fill-notice');
+  } catch {
+    report('a sell under the best bid brought no fill notice');
+  }
+
   await tap(page, '#dashboard [data-target="account"]');
   await shown(page, '#account');
   await page.locator('#balanceList .balance-row').first().waitFor({ timeout: 10_000 });

@@ -77,6 +77,7 @@ export function buildApp(platform: Omit<Platform, 'credentials'>, doc: Document,
     orderApi: createOrderApi({ state, postForm: platform.postForm, apiBaseUrl: config.apiBaseUrl }),
     messages,
     text,
+    settings,
   });
 
   // The shell: the re-layout sizes what each feature adds to it; navigation frames the trading page.

@@ -12,6 +12,8 @@ export const SETTING_KEYS = {
   hideZero: 'hideZero',
   languageKey: 'languageKey',
   filterOverview: 'filterOverview',
+  // Not written at start-up: the notices are on unless this holds "false".
+  fillNotices: 'fillNotices',
 } as const;
 
 /** The names the credentials are stored under. */

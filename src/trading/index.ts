@@ -6,7 +6,8 @@ import type { AppState } from '../core/app-state';
 import { readOrderRecords, type OrderRecordView } from '../exchange/order-records';
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
-import type { Clock, Viewport } from '../platform/types';
+import type { Clock, KeyValueStore, Viewport } from '../platform/types';
+import { createFillNotices, type FillNotices } from './fill-notices';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
 import { createOrderForm, type OrderFormView } from './order-form-view';
@@ -33,6 +34,8 @@ export interface TradingDeps {
   /** The text of a key in the current language. */
   text(key: string): string;
   times?: TimeTexts;
+  /** Where the fill notices' setting is kept; without it no fill is told. */
+  settings?: KeyValueStore;
 }
 
 /**
@@ -46,6 +49,8 @@ export interface Trading extends TradingPageParts {
   readonly form: OrderFormView;
   /** The Orders tab. */
   readonly myOrders: MyOrders;
+  /** The notices of the user's fills, when the app has them. */
+  readonly fillNotices: FillNotices | null;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
@@ -88,6 +93,8 @@ export function createTrading(deps: TradingDeps): Trading {
     onOpenOrders: markOwn,
   });
 
+  const fillNotices = deps.settings ? createFillNotices({ doc: deps.doc, state, clock: deps.clock, settings: deps.settings, text: deps.text }) : null;
+
   const page = createTradingPageParts(deps.doc, book);
 
   return {
@@ -97,21 +104,29 @@ export function createTrading(deps: TradingDeps): Trading {
     hasRows: () => book.hasRows(),
     streamHandlers: {
       onOrderBook: (payload) => book.onOrderBook(payload),
-      updateRecentOrder: (list) => myOrders.updateRecentOrder(list),
+      updateRecentOrder(list) {
+        myOrders.updateRecentOrder(list);
+        fillNotices?.onList(list);
+      },
     },
     book,
     form,
     myOrders,
+    fillNotices,
     clearOrderBook() {
       book.clearOrderBook();
       markOwn(readOrderRecords(state.recent_orders));
     },
-    clearAccount: () => myOrders.clear(),
+    clearAccount() {
+      myOrders.clear();
+      fillNotices?.clear();
+    },
     bind() {
       const store = createDisposableStore();
       store.add(book.bind());
       store.add(form.bind());
       store.add(myOrders.bind());
+      if (fillNotices) store.add(fillNotices.bind());
       return store;
     },
   };

@@ -133,6 +133,13 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x72', 'The PIN could not be checked: this phone could not store the attempt. Nothing was unlocked. Please try again.', '无法验证PIN码：本机未能保存此次尝试，未解锁。请重试。'],
   ['x73', 'The API key was removed from this phone after three wrong PINs. To bind it again, tap "Sign in" and use the QR code on the KOLTRA website.', '连续三次输错PIN码，API Key已从本机移除。如需重新绑定，请点击\u201c登录\u201d，使用KOLTRA网站上的API二维码。'],
   ['x74', 'The two PINs are not the same. Type the same PIN in both fields.', '两次输入的PIN码不一致，请在两栏输入相同的PIN码。'],
+  ['t140', 'Bought {qty} {coin} at {price} {market}', '已买入 {qty} {coin}，单价 {price} {market}'],
+  ['t141', 'Sold {qty} {coin} at {price} {market}', '已卖出 {qty} {coin}，单价 {price} {market}'],
+  ['t142', 'Buy order {qty} {coin} partly filled ({pct} %)', '买单 {qty} {coin} 部分成交（{pct}%）'],
+  ['t143', 'Sell order {qty} {coin} partly filled ({pct} %)', '卖单 {qty} {coin} 部分成交（{pct}%）'],
+  ['t144', '{n} more orders filled', '另有 {n} 笔订单成交'],
+  ['t145', 'Fill notices', '成交提醒'],
+  ['t146', 'A short notice when an order is partly or fully filled', '订单部分或全部成交时，显示简短提醒'],
 ];
 
 describe('text tables', () => {
