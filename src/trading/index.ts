@@ -33,6 +33,8 @@ export interface TradingDeps {
   /** The text of a key in the current language. */
   text(key: string): string;
   times?: TimeTexts;
+  /** The account's amount last received for a currency code, for sizing an order by a share of it. */
+  balanceOf?(code: string): unknown;
 }
 
 /**
@@ -50,6 +52,8 @@ export interface Trading extends TradingPageParts {
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
   clearAccount(): void;
+  /** A balance message was handled: the share choices follow. */
+  balancesChanged(): void;
   centerOrderbook(): void;
   setLeftBorder(): void;
   hasRows(): boolean;
@@ -66,6 +70,7 @@ export function createTrading(deps: TradingDeps): Trading {
     postCreateOrder: (type, price, quantity, pair) => deps.orderApi.postCreateOrder(type, price, quantity, pair),
     messages: deps.messages,
     text: deps.text,
+    balanceOf: deps.balanceOf,
   });
   const book = createOrderBook({
     doc: deps.doc,
@@ -105,8 +110,13 @@ export function createTrading(deps: TradingDeps): Trading {
     clearOrderBook() {
       book.clearOrderBook();
       markOwn(readOrderRecords(state.recent_orders));
+      form.refreshShares();
     },
-    clearAccount: () => myOrders.clear(),
+    clearAccount() {
+      myOrders.clear();
+      form.refreshShares();
+    },
+    balancesChanged: () => form.refreshShares(),
     bind() {
       const store = createDisposableStore();
       store.add(book.bind());
