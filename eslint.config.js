@@ -25,6 +25,7 @@ const ELEMENTS = {
     'bookHeads', 'bookArea', 'bookRows', 'bookLoading', 'orderTypeChooser', 'orderSortChooser', 'orderStatusChooser', 'ordersArea',
     'ordersList', 'ordersLoading', 'limitForm', 'limitPrice', 'limitPriceClear', 'limitQuantity', 'limitQuantityClear', 'limitTotal',
     'slideRow', 'slideHandle', 'slideBuy', 'slideSell', 'fillNotice', 'settingsFillNotices', 'settingsFillNoticesNote',
+    'shareSizing', 'shareSideBuy', 'shareSideSell', 'shareNoPrice', 'shareNoBalance', 'shareNoBalanceCode', 'shareTooSmall',
   ],
   account: [
     'homeNotice', 'homeSignIn', 'homeSiteLink', 'pinForm', 'pinInput', 'pinNotice', 'pinSubmit', 'pinUnbind', 'pinBack', 'bindBody',

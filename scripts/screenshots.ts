@@ -223,6 +223,10 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   await tap(page, '#bookTab [data-tab="orders"]');
   await shoot('dashboard-orders');
   await tap(page, '#ordersTab [data-tab="book"]');
+  // A level's price, then half of the USDT available as the quantity.
+  await tap(page, '#bookRows [data-side="ask"]');
+  await tap(page, '#shareSizing [data-share="50"]');
+  await shoot('dashboard-shares');
 
   // A buy well under the market, so it rests on the book rather than filling.
   const bid = Number(await page.locator('#bookRows [data-side="bid"] .book-price').first().textContent());

@@ -78,6 +78,8 @@ export function buildApp(platform: Omit<Platform, 'credentials'>, doc: Document,
     messages,
     text,
     settings,
+    // Read at a tap or a refresh, long after the account below is built.
+    balanceOf: (code) => account.balances.list.entries.find((e) => e.code === code)?.amount,
   });
 
   // The shell: the re-layout sizes what each feature adds to it; navigation frames the trading page.
@@ -129,7 +131,19 @@ export function buildApp(platform: Omit<Platform, 'credentials'>, doc: Document,
     relabel: () => trading.book.relabel(),
   });
 
-  const handlers: StreamHandlers = { ...market.streamHandlers, ...trading.streamHandlers, ...account.streamHandlers };
+  const handlers: StreamHandlers = {
+    ...market.streamHandlers,
+    ...trading.streamHandlers,
+    ...account.streamHandlers,
+    setUserBalance(list) {
+      try {
+        account.streamHandlers.setUserBalance(list);
+      } finally {
+        // A message that fails in its valuation has updated the list all the same.
+        trading.balancesChanged();
+      }
+    },
+  };
 
   const deps: StartupDeps = {
     state,

@@ -109,6 +109,17 @@ const FIXED_TEXTS = {
   t107: ['Order placed successfully', '挂单成功'],
   t108: ['You have successfully cancelled your order', '您已成功删除订单'],
   t109: ['Do you really want to cancel this order?', '您确认要取消订单吗?'],
+  // Sizing an order by a share of what is available; the reasons a share cannot be had
+  // (t126, the currency code, t127 make one sentence).
+  t120: ['Size by share of what is available', '按可用余额比例下单'],
+  t121: ['25 % of the available balance', '可用余额的25%'],
+  t122: ['50 % of the available balance', '可用余额的50%'],
+  t123: ['75 % of the available balance', '可用余额的75%'],
+  t124: ['100 % of the available balance', '全部可用余额'],
+  t125: ['Enter a price to size a buy', '请先输入单价，再按比例买入'],
+  t126: ['No ', '没有可用的'],
+  t127: [' available', '余额'],
+  t128: ['Too little available for this share', '可用余额不足以按此比例下单'],
   // A price or quantity that would not reach the exchange as typed.
   x50: ['The price must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.', '价格须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'],
   x51: ['The quantity must be written out in digits (no exponent such as 1e3), with at most 15 significant digits.', '数量须用普通数字书写（不能用1e3这样的指数形式），有效数字最多15位。'],

@@ -36,6 +36,8 @@ export interface TradingDeps {
   times?: TimeTexts;
   /** Where the fill notices' setting is kept; without it no fill is told. */
   settings?: KeyValueStore;
+  /** The account's amount last received for a currency code, for sizing an order by a share of it. */
+  balanceOf?(code: string): unknown;
 }
 
 /**
@@ -55,6 +57,8 @@ export interface Trading extends TradingPageParts {
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
   clearAccount(): void;
+  /** A balance message was handled: the share choices follow. */
+  balancesChanged(): void;
   centerOrderbook(): void;
   setLeftBorder(): void;
   hasRows(): boolean;
@@ -71,6 +75,7 @@ export function createTrading(deps: TradingDeps): Trading {
     postCreateOrder: (type, price, quantity, pair) => deps.orderApi.postCreateOrder(type, price, quantity, pair),
     messages: deps.messages,
     text: deps.text,
+    balanceOf: deps.balanceOf,
   });
   const book = createOrderBook({
     doc: deps.doc,
@@ -116,11 +121,14 @@ export function createTrading(deps: TradingDeps): Trading {
     clearOrderBook() {
       book.clearOrderBook();
       markOwn(readOrderRecords(state.recent_orders));
+      form.refreshShares();
     },
     clearAccount() {
       myOrders.clear();
       fillNotices?.clear();
+      form.refreshShares();
     },
+    balancesChanged: () => form.refreshShares(),
     bind() {
       const store = createDisposableStore();
       store.add(book.bind());

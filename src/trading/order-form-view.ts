@@ -4,6 +4,7 @@
 //
 //   form#limitForm
 //   ├ #limitPrice, #limitPriceClear, #limitQuantity, #limitQuantityClear, #limitTotal
+//   ├ #shareSizing: a share of what is available as the quantity (share-choices.ts)
 //   └ #slideRow[data-state=neutral|buy|sell]
 //     ├ BUY, SELL labels
 //     ├ #slideHandle (role slider: ← buys, → sells)
@@ -28,6 +29,7 @@ import {
   type OrderType,
   type SideLabel,
 } from './order-form';
+import { createShareChoices } from './share-choices';
 import type { TradeMessages } from './trade-messages';
 
 export interface OrderFormDeps {
@@ -39,6 +41,8 @@ export interface OrderFormDeps {
   messages: TradeMessages;
   /** The text of a key in the current language. */
   text(key: string): string;
+  /** The amount last received for a currency code; undefined when there is none. */
+  balanceOf?(code: string): unknown;
 }
 
 export interface OrderFormView {
@@ -46,6 +50,8 @@ export interface OrderFormView {
   /** A book row's tap. */
   fillFromRow(price: string, cumulative: string): void;
   calculateLimited(): void;
+  /** The balances or the pair changed: the share choices follow. */
+  refreshShares(): void;
   /** True when the form passes every check; else its message was shown. */
   validate(): boolean;
   buy(): void;
@@ -71,10 +77,21 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
   const sideButtons = { buy: byId(doc, 'slideBuy'), sell: byId(doc, 'slideSell') };
   const form = createFormState();
   let total = '';
+  const shares = createShareChoices({
+    doc,
+    pair: () => state.currency_pair,
+    price: () => form.price,
+    balanceOf: (code) => deps.balanceOf?.(code),
+    fill(quantity) {
+      fields.quantity.value = quantity;
+      typed('quantity');
+    },
+  });
 
   function calculate(): void {
     total = calculateLimited(form, state.currency_pair);
     if (totalField.value !== total) totalField.value = total;
+    shares.refresh();
   }
 
   function typed(field: Field): void {
@@ -142,6 +159,7 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
       calculate();
     },
     calculateLimited: calculate,
+    refreshShares: () => shares.refresh(),
     validate: check,
     buy: () => ask(BUY_LABEL),
     sell: () => ask(SELL_LABEL),
@@ -165,6 +183,7 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
       store.add(bindSlide(row, handle));
       store.add(listen(sideButtons.buy, 'click', () => view.buy()));
       store.add(listen(sideButtons.sell, 'click', () => view.sell()));
+      store.add(shares.bind());
       return store;
     },
   };
