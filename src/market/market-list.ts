@@ -1,20 +1,25 @@
 // The drawer's market list: one row per coin, one entry per market of the coin in
 // the Last and the 24HR column, the favorite stars, the List and Favorites views.
-// Rows and entries are built once, from the listed pairs; afterwards they are
-// updated in place by reference. While the drawer is closed the rows wait for
-// `buildRest` (the page idle, the drawer opening, or anyone asking for a row)
-// and are then built from the stored figures.
 //
-//   #marketList
-//   └ table.market-table
-//     ├ thead  tr: Symbol | Last | 24HR | Balance | (star)      sticky while the list scrolls
-//     └ tbody  tr per coin (data-coin)
-//              ├ td symbol
-//              ├ td last   div.entry[data-pair][data-col=last]  > span market, span price
-//              ├ td 24hr   div.entry[data-pair][data-col=24hr]  > span mark, span percent
-//              ├ td balance                                      filled by the balances
-//              └ td star   button.star[aria-pressed]
-import type { Disposable } from '../base/disposable';
+// The list is windowed: only the rows in view and a margin of about a screen
+// above and below exist as elements, filled from the stored figures when they
+// are built and updated in place by reference while they stay. Every entry is
+// one fixed height, so a coin's row is as high as its entries and the rows'
+// places are computed, never read from the page: the box is as tall as every
+// shown row and padded down to the first row built. The table's row count and
+// each row's index tell assistive technology where a row stands in the list.
+//
+//   #marketList (scrolls)
+//   └ div.market-rows                  every shown row's height; padded down to the first row built
+//     └ table.market-table[aria-rowcount]
+//       ├ thead  tr: Symbol | Last | 24HR | Balance | (star)      sticky while the list scrolls
+//       └ tbody  tr per coin (data-coin, aria-rowindex)
+//                ├ td symbol
+//                ├ td last   div.entry[data-pair][data-col=last]  > span market, span price
+//                ├ td 24hr   div.entry[data-pair][data-col=24hr]  > span mark, span percent
+//                ├ td balance                                      filled by the balances; kept while the row is away
+//                └ td star   button.star[aria-pressed]
+import { createDisposableStore, listen, type Disposable } from '../base/disposable';
 import { byId } from '../base/element';
 import type { AppState, Ticker } from '../core/app-state';
 import { numberFormat } from '../core/number-format';
@@ -30,6 +35,17 @@ import { percentText, type MarketFigures } from './figures';
 export const ENTRY_D1 = '7';
 export const ENTRY_D2 = '7';
 
+/** The style sheet's entry height: a coin's row is this times its markets. */
+export const ENTRY_HEIGHT = 40;
+/** The column heads' height, for where the rows start in view; the table's flow places them. */
+const HEAD_HEIGHT = 30;
+/** The height of a view that has none to give (a list never laid out): a phone's screen. */
+const FALLBACK_VIEW = 800;
+/** Rows are built this share of the view beyond each of its edges. */
+const MARGIN_SHARE = 1;
+/** A scroll may use up this share of a margin before the window is built again. */
+const MARGIN_SLACK = 0.5;
+
 interface PairEntries {
   readonly last: HTMLElement;
   /** The 24HR entry; `change` is its percent text. */
@@ -41,14 +57,23 @@ interface PairEntries {
   percentValue: number;
 }
 
+/** A coin of the list; its row exists only while it is near the view, its balance cell for good. */
 export interface CoinRow {
   readonly coin: string;
-  readonly row: HTMLTableRowElement;
+  readonly pairs: readonly string[];
+  /** The row while it is built; null while it is away from the view or not shown. */
+  row: HTMLTableRowElement | null;
   readonly balanceCell: HTMLElement;
+  favorite: boolean;
+}
+
+/** A built row's parts. */
+interface BuiltRow {
+  readonly coin: CoinRow;
+  readonly el: HTMLTableRowElement;
   readonly starCell: HTMLElement;
   readonly star: HTMLButtonElement;
-  shaded: boolean;
-  favorite: boolean;
+  readonly entries: readonly PairEntries[];
 }
 
 export interface MarketListDeps {
@@ -57,18 +82,18 @@ export interface MarketListDeps {
   doc: Document;
   /** A tap on a market entry (either column). */
   onEntryTap(pair: string): void;
-  /** The figures a row built later starts with. */
+  /** The figures a row starts with when it is built. */
   figures: Pick<MarketFigures, 'figures'>;
-  /** Called when a build left rows waiting. */
+  /** Called when a build left the rows waiting. */
   onRestWaiting(): void;
 }
 
 export interface MarketList {
-  /** Builds the rows anew from the listed pairs, each given once; while the drawer is closed they wait. */
+  /** Lists the coins anew from the listed pairs, each given once; while the drawer is closed the rows wait. */
   build(pairs: Iterable<string>): void;
-  /** Builds `count` of the waiting rows (all when not given); true while some still wait. */
+  /** Builds the rows near the view if they wait; always false (nothing is left for a later call). */
   buildRest(count?: number): boolean;
-  /** Writes a ticker into its pair's entries; nothing for an unlisted pair. */
+  /** Writes a ticker into its pair's entries if they are built; nothing for an unlisted pair. */
   apply(ticker: Ticker): void;
   /** Shows the drawer's content area in place of its loading image. */
   showContent(): void;
@@ -78,12 +103,14 @@ export interface MarketList {
   clearMarks(): void;
   viewAll(): void;
   viewFavorites(): void;
+  /** Shows, in list order, only the coins that pass (all of them for null), with the star column or without it. */
+  showCoins(passes: ((coin: CoinRow) => boolean) | null, stars?: boolean): void;
   /** The favorite tap on a coin's star; false when the list has no row of that coin. */
   toggleFavorite(coin: string): boolean;
   hasCoinRows(): boolean;
-  /** The row of a coin, compared without regard to case. */
+  /** The coin, compared without regard to case. */
   coinRow(code: string): CoinRow | undefined;
-  /** Routes taps on entries and stars. */
+  /** Routes taps on entries and stars, and builds the rows that come into view as the list scrolls or grows. */
   bind(): Disposable;
 }
 
@@ -94,32 +121,60 @@ const HEADS: ReadonlyArray<readonly [string, string]> = [
   ['t54', 'Balance'],
 ];
 
+/** The first index of `tops` (ascending, starting at 0) whose row reaches below `y`. */
+function rowAt(tops: readonly number[], heights: readonly number[], y: number): number {
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid]! + heights[mid]! <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export function createMarketList(deps: MarketListDeps): MarketList {
   const { state, settings, doc } = deps;
   const container = byId(doc, 'marketList');
   const content = byId(doc, 'sidebarContent');
   const loading = byId(doc, 'sidebarLoading');
 
-  const table = h(doc, 'table.market-table', [
-    h(doc, 'thead', [h(doc, 'tr', [...HEADS.map(([key, text]) => h(doc, 'th', { data: { t: key }, text })), h(doc, 'th.col-star@starHead', { attrs: { 'aria-label': text('t77', state.languageKey), 'data-label': 't77' } })])]),
+  const table = h(doc, 'table.market-table', { attrs: { 'aria-rowcount': '1' } }, [
+    h(doc, 'thead', [
+      h(doc, 'tr', { attrs: { 'aria-rowindex': '1' } }, [
+        ...HEADS.map(([key, text]) => h(doc, 'th', { data: { t: key }, text })),
+        h(doc, 'th.col-star@starHead', { attrs: { 'aria-label': text('t77', state.languageKey), 'data-label': 't77' } }),
+      ]),
+    ]),
     h(doc, 'tbody@tbody'),
   ]);
   const { starHead, tbody } = table;
-  container.append(table.root);
+  const box = h(doc, 'div.market-rows', [table]).root;
+  container.append(box);
 
+  let coins: CoinRow[] = [];
+  const coinsByName = new Map<string, CoinRow>();
+  const coinsByCode = new Map<string, CoinRow>();
+  /** The coins shown, in list order, with each one's top and height below the heads. */
+  let shown: CoinRow[] = [];
+  let tops: number[] = [];
+  let heights: number[] = [];
+  let starsShown = true;
+  /** The rows built: shown[first] up to but not including shown[last]. */
+  let first = 0;
+  let last = 0;
+  let builtRows: BuiltRow[] = [];
   const entries = new Map<string, PairEntries>();
-  let rows: CoinRow[] = [];
-  const rowsByCoin = new Map<string, CoinRow>();
-  const rowsByCode = new Map<string, CoinRow>();
+  let boxHeight = -1;
+  let boxPadding = -1;
+  let viewHeight = 0;
+  let waiting = false;
+
   const taps = tapTargets<() => void>(container);
   let contentShown = false;
-  let marked: PairEntries | null = null;
-  // The current pair while its entries wait to be built.
   let markedPair: string | null = null;
-  let waiting: [string, string[]][] = [];
-  let waitingFrom = 0;
-  let coinCount = 0;
-  // The drawer the list lives in: an open drawer shows every row at once.
+  let marked: PairEntries | null = null;
+  // The drawer the list lives in: the rows wait while it is closed, and come when it opens.
   const drawer = container.closest<HTMLElement>('[data-open]');
   const drawerOpen = (): boolean => drawer === null || drawer.dataset.open === 'true';
   // A page parsed apart from a window has no observer of its own.
@@ -153,72 +208,57 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     };
   }
 
-  function buildRow(coin: string, pairs: readonly string[]): CoinRow {
-    const r = h(doc, 'tr', { data: { coin } }, [
-      h(doc, 'td.col-symbol', { text: coin }),
+  function pairEntries(pair: string): PairEntries {
+    const last = entry(pair, 'last');
+    const price = h(doc, 'span.entry-price').root;
+    last.append(h(doc, 'span.entry-market', { text: marketOf(pair) }).root, price);
+    const change = entry(pair, '24hr');
+    const mark = h(doc, 'span.entry-mark', { attrs: { role: 'img' } }).root;
+    const percent = h(doc, 'span.entry-percent').root;
+    change.append(mark, percent);
+    const e: PairEntries = { last, changeEntry: change, price: slotOf(price), change: slotOf(percent), trend: changeTrend(change, mark), lastValue: NaN, percentValue: NaN };
+    const f = deps.figures.figures(pair);
+    if (f) writeEntries(e, f.last, f.changePercent);
+    if (pair === markedPair) setMarked(e, true);
+    return e;
+  }
+
+  function buildRow(coin: CoinRow, index: number): BuiltRow {
+    const r = h(doc, 'tr', { data: { coin: coin.coin }, attrs: { 'aria-rowindex': String(index + 2) } }, [
+      h(doc, 'td.col-symbol', { text: coin.coin }),
       h(doc, 'td.col-last@lastCell'),
       h(doc, 'td.col-24hr@changeCell'),
-      h(doc, 'td.col-balance@balanceCell'),
-      h(doc, 'td.col-star@starCell', [h(doc, 'button.star@star', { attrs: { type: 'button', 'aria-label': text('x32', state.languageKey), 'data-label': 'x32' }, text: '★' })]),
+      h(doc, 'td.col-star@starCell', { hidden: !starsShown }, [h(doc, 'button.star@star', { attrs: { type: 'button', 'aria-label': text('x32', state.languageKey), 'data-label': 'x32' }, text: '★' })]),
     ]);
-    for (const pair of pairs) {
-      const last = entry(pair, 'last');
-      const price = h(doc, 'span.entry-price').root;
-      last.append(h(doc, 'span.entry-market', { text: marketOf(pair) }).root, price);
-      const change = entry(pair, '24hr');
-      const mark = h(doc, 'span.entry-mark', { attrs: { role: 'img' } }).root;
-      const percent = h(doc, 'span.entry-percent').root;
-      change.append(mark, percent);
-      r.lastCell.append(last);
-      r.changeCell.append(change);
-      entries.set(pair, {
-        last,
-        changeEntry: change,
-        price: slotOf(price),
-        change: slotOf(percent),
-        trend: changeTrend(change, mark),
-        lastValue: NaN,
-        percentValue: NaN,
-      });
-    }
-    const coinRow: CoinRow = { coin, row: r.root, balanceCell: r.balanceCell, starCell: r.starCell, star: r.star, shaded: false, favorite: false };
-    setStar(coinRow, state.favorites_pair.includes(coin));
-    taps.set(r.star, () => toggleFavorite(coinRow));
-    return coinRow;
+    r.starCell.before(coin.balanceCell);
+    const rowEntries = coin.pairs.map((pair) => {
+      const e = pairEntries(pair);
+      r.lastCell.append(e.last);
+      r.changeCell.append(e.changeEntry);
+      entries.set(pair, e);
+      return e;
+    });
+    if (index % 2 === 0) r.root.dataset.shade = 'grey';
+    r.star.setAttribute('aria-pressed', String(coin.favorite));
+    taps.set(r.star, () => toggleFavorite(coin));
+    coin.row = r.root;
+    return { coin, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries };
   }
 
-  function setStar(row: CoinRow, on: boolean): void {
-    row.favorite = on;
-    row.star.setAttribute('aria-pressed', String(on));
+  function dropRow(b: BuiltRow): void {
+    b.coin.pairs.forEach((pair, i) => {
+      if (entries.get(pair) === b.entries[i]) entries.delete(pair);
+    });
+    if (marked && b.entries.includes(marked)) marked = null;
+    b.coin.row = null;
   }
 
-  function setShade(row: CoinRow, shaded: boolean): void {
-    if (row.shaded === shaded) return;
-    row.shaded = shaded;
-    if (shaded) row.row.dataset.shade = 'grey';
-    else delete row.row.dataset.shade;
-  }
-
-  function setStarColumn(shown: boolean): void {
-    starHead.hidden = !shown;
-    for (const r of built()) r.starCell.hidden = !shown;
-  }
-
-  /** Shows the rows that pass, shading the shown ones alternately from the first. */
-  function showRows(shows: (row: CoinRow) => boolean): void {
-    let n = 0;
-    for (const r of built()) {
-      const shown = shows(r);
-      r.row.hidden = !shown;
-      if (shown) setShade(r, n++ % 2 === 0);
-    }
-  }
-
-  function toggleFavorite(row: CoinRow): void {
-    const { coin } = row;
-    if (row.favorite) state.favorites_pair = state.favorites_pair.filter((c) => c !== coin);
-    else state.favorites_pair.push(coin);
-    setStar(row, !row.favorite);
+  function toggleFavorite(coin: CoinRow): void {
+    const name = coin.coin;
+    if (coin.favorite) state.favorites_pair = state.favorites_pair.filter((c) => c !== name);
+    else state.favorites_pair.push(name);
+    coin.favorite = !coin.favorite;
+    builtRows.find((b) => b.coin === coin)?.star.setAttribute('aria-pressed', String(coin.favorite));
     settings.set(SETTING_KEYS.favorites, JSON.stringify(state.favorites_pair));
   }
 
@@ -227,45 +267,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       if (on) el.setAttribute('aria-current', 'true');
       else el.removeAttribute('aria-current');
     }
-  }
-
-  function fill(pair: string, e: PairEntries): void {
-    const f = deps.figures.figures(pair);
-    if (f) writeEntries(e, f.last, f.changePercent);
-  }
-
-  function buildRest(count = Infinity): boolean {
-    if (waitingFrom >= waiting.length) return false;
-    const end = Math.min(waiting.length, waitingFrom + count);
-    const fragment = doc.createDocumentFragment();
-    for (let i = waitingFrom; i < end; i++) {
-      const [coin, group] = waiting[i]!;
-      const r = buildRow(coin, group);
-      for (const pair of group) fill(pair, entries.get(pair)!);
-      setShade(r, rows.length % 2 === 0);
-      rows.push(r);
-      rowsByCoin.set(coin, r);
-      const code = coin.toLowerCase();
-      if (!rowsByCode.has(code)) rowsByCode.set(code, r);
-      fragment.append(r.row);
-    }
-    tbody.append(fragment);
-    waitingFrom = end;
-    if (markedPair !== null && entries.has(markedPair)) {
-      const pair = markedPair;
-      markedPair = null;
-      mark(pair);
-    }
-    if (waitingFrom < waiting.length) return true;
-    waiting = [];
-    waitingFrom = 0;
-    return false;
-  }
-
-  /** Every row built, for what reads or changes them all. */
-  function built(): CoinRow[] {
-    buildRest();
-    return rows;
+    marked = on ? e : marked === e ? null : marked;
   }
 
   function writeEntries(e: PairEntries, last: number, changePercent: number): void {
@@ -280,20 +282,118 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     }
   }
 
+  /** The list's height; a hidden list (0 high) builds rows for the height it last had, or the window's. */
+  function viewPx(measured: number): number {
+    if (measured > 0) viewHeight = measured;
+    return viewHeight > 0 ? viewHeight : doc.defaultView?.innerHeight || FALLBACK_VIEW;
+  }
+
+  /** The shown rows in view at `scroll`: from `top` up to but not including `bottom`, and the margin in px. */
+  function viewAt(scroll: number, height: number): { top: number; bottom: number; margin: number; y: number; h: number } {
+    const view = viewPx(height);
+    // Rows stand below the heads; the rows under the sticky heads count as in view.
+    const y = Math.max(0, scroll - HEAD_HEIGHT);
+    return { top: rowAt(tops, heights, y), bottom: rowAt(tops, heights, y + view), margin: view * MARGIN_SHARE, y, h: view };
+  }
+
+  /** Builds the shown rows from `from` to `to`, keeping those built already, and pads the box to them. */
+  function render(from: number, to: number): void {
+    const kept = new Map<CoinRow, BuiltRow>();
+    builtRows.forEach((b, k) => {
+      const at = first + k;
+      if (at >= from && at < to) kept.set(b.coin, b);
+      else dropRow(b);
+    });
+    const next: BuiltRow[] = [];
+    for (let i = from; i < to; i++) {
+      const coin = shown[i]!;
+      next.push(kept.get(coin) ?? buildRow(coin, i));
+    }
+    // Only what changed moves: rows kept stay in place, new ones go before or after them.
+    const keptEls = new Set(Array.from(kept.values(), (b) => b.el));
+    for (const el of Array.from(tbody.children)) if (!keptEls.has(el as HTMLTableRowElement)) el.remove();
+    let anchor: ChildNode | null = tbody.firstChild;
+    for (const b of next) {
+      if (b.el === anchor) anchor = anchor.nextSibling;
+      else tbody.insertBefore(b.el, anchor);
+    }
+    builtRows = next;
+    first = from;
+    last = to;
+    const total = HEAD_HEIGHT + (tops.length > 0 ? tops[tops.length - 1]! + heights[heights.length - 1]! : 0);
+    if (total !== boxHeight) {
+      boxHeight = total;
+      box.style.height = `${total}px`;
+    }
+    const padding = from < tops.length ? tops[from]! : 0;
+    if (padding !== boxPadding) {
+      boxPadding = padding;
+      box.style.paddingTop = `${padding}px`;
+    }
+  }
+
+  /** The rows for the list's scroll offset now; nothing is written while those built cover the view and most of the margin. */
+  function follow(scroll: number, height: number, force = false): void {
+    const v = viewAt(scroll, height);
+    const slack = v.margin * (1 - MARGIN_SLACK);
+    const from = rowAt(tops, heights, Math.max(0, v.y - v.margin));
+    const to = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + v.margin) + 1);
+    if (!force && first < last) {
+      const needFrom = rowAt(tops, heights, Math.max(0, v.y - slack));
+      const needTo = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + slack) + 1);
+      if (first <= needFrom && last >= needTo) return;
+    }
+    render(from, Math.max(from, to));
+  }
+
+  function buildRest(): boolean {
+    if (!waiting) return false;
+    waiting = false;
+    follow(container.scrollTop, container.clientHeight, true);
+    return false;
+  }
+
+  /** Lays out the shown coins anew: their places, the row count, and the rows near the view. */
+  function showCoins(passes: ((coin: CoinRow) => boolean) | null, stars = starsShown): void {
+    for (const b of builtRows) dropRow(b);
+    builtRows = [];
+    tbody.replaceChildren();
+    first = 0;
+    last = 0;
+    shown = passes ? coins.filter(passes) : coins.slice();
+    tops = [];
+    heights = [];
+    let y = 0;
+    for (const c of shown) {
+      const height = c.pairs.length * ENTRY_HEIGHT;
+      tops.push(y);
+      heights.push(height);
+      y += height;
+    }
+    starsShown = stars;
+    starHead.hidden = !stars;
+    table.root.setAttribute('aria-rowcount', String(shown.length + 1));
+    if (drawerOpen() || !waiting) {
+      waiting = false;
+      follow(container.scrollTop, container.clientHeight, true);
+    }
+  }
+
   function mark(pair: string): void {
+    markedPair = pair;
     const e = entries.get(pair);
     if (e === marked) return;
     if (marked) setMarked(marked, false);
-    marked = e ?? null;
     if (e) setMarked(e, true);
   }
 
   return {
     build(pairs) {
+      for (const b of builtRows) dropRow(b);
+      builtRows = [];
       entries.clear();
-      rowsByCoin.clear();
-      rowsByCode.clear();
-      rows = [];
+      coinsByName.clear();
+      coinsByCode.clear();
       marked = null;
       markedPair = null;
       const groups = new Map<string, string[]>();
@@ -303,12 +403,19 @@ export function createMarketList(deps: MarketListDeps): MarketList {
         if (group) group.push(pair);
         else groups.set(coin, [pair]);
       }
-      tbody.replaceChildren();
-      waiting = [...groups];
-      waitingFrom = 0;
-      coinCount = waiting.length;
-      if (drawerOpen()) buildRest();
-      else if (coinCount > 0) deps.onRestWaiting();
+      const favorites = new Set(state.favorites_pair);
+      coins = Array.from(groups, ([coin, group]) => {
+        const balanceCell = h(doc, 'td.col-balance').root;
+        const c: CoinRow = { coin, pairs: group, row: null, balanceCell, favorite: favorites.has(coin) };
+        coinsByName.set(coin, c);
+        const code = coin.toLowerCase();
+        if (!coinsByCode.has(code)) coinsByCode.set(code, c);
+        return c;
+      });
+      // While the drawer is closed the rows wait; its list is not drawn then.
+      waiting = !drawerOpen() && coins.length > 0;
+      showCoins(null, true);
+      if (waiting) deps.onRestWaiting();
     },
     buildRest,
     apply(ticker) {
@@ -327,36 +434,39 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       content.hidden = true;
       loading.hidden = false;
     },
-    mark(pair) {
-      // Entries still waiting take the mark when they are built.
-      markedPair = waitingFrom < waiting.length ? pair : null;
-      mark(pair);
-    },
+    mark,
     clearMarks() {
       markedPair = null;
       if (marked) setMarked(marked, false);
-      marked = null;
     },
-    viewAll() {
-      showRows(() => true);
-      setStarColumn(true);
-    },
+    viewAll: () => showCoins(null, true),
     viewFavorites() {
-      setStarColumn(false);
       const favorites = new Set(state.favorites_pair);
-      showRows((r) => favorites.has(r.coin));
+      showCoins((c) => favorites.has(c.coin), false);
     },
-    toggleFavorite(coin) {
-      buildRest();
-      const row = rowsByCoin.get(coin);
-      if (row) toggleFavorite(row);
-      return row !== undefined;
+    showCoins,
+    toggleFavorite(name) {
+      const coin = coinsByName.get(name);
+      if (coin) toggleFavorite(coin);
+      return coin !== undefined;
     },
-    hasCoinRows: () => coinCount > 0,
-    coinRow(code) {
-      buildRest();
-      return rowsByCode.get(code.toLowerCase());
+    hasCoinRows: () => coins.length > 0,
+    coinRow: (code) => coinsByCode.get(code.toLowerCase()),
+    bind() {
+      const store = createDisposableStore();
+      store.add(taps.listen((tap) => tap()));
+      // Scroll events come before the frame is painted: the rows coming into view are built for that frame.
+      const onView = (): void => {
+        if (!waiting && shown.length > 0) follow(container.scrollTop, container.clientHeight);
+      };
+      store.add(listen(container, 'scroll', onView, { passive: true }));
+      const Resize = doc.defaultView?.ResizeObserver;
+      if (Resize) {
+        const observer = new Resize(onView);
+        observer.observe(container);
+        store.add({ dispose: () => observer.disconnect() });
+      }
+      return store;
     },
-    bind: () => taps.listen((tap) => tap()),
   };
 }

@@ -30,6 +30,16 @@ function mounted(): { m: Mounted; idle: ReturnType<typeof manualIdle> } {
   return { m, idle };
 }
 
+/** The list's count of coin rows for assistive technology: every coin, built or not. */
+const rowCount = (m: Mounted): number => Number(m.$('#marketList table').getAttribute('aria-rowcount')) - 1;
+
+/** Scrolls the drawer's list to `y` (the rows are 40 px a market) and lets it build the rows there. */
+function scrollList(m: Mounted, y: number): void {
+  const list = m.$('#marketList');
+  list.scrollTop = y;
+  list.dispatchEvent(new Event('scroll'));
+}
+
 const openDrawer = async (m: Mounted): Promise<void> => {
   m.$('#sidebar').dataset.open = 'true';
   // The list hears of it before the next frame is drawn.
@@ -60,7 +70,8 @@ describe('the views a first list leaves for later', () => {
     expect(last.querySelector('.tile-percent')?.textContent).toBe('201%');
     expect(last.style.height).toBe('93px');
     expect(m.$$('#overviewTiles .tile-row').map((r) => r.children.length)).toEqual(Array.from({ length: 200 }, () => 2));
-    expect(rowsOf(m)).toHaveLength(100);
+    expect(rowCount(m)).toBe(100);
+    expect(rowsOf(m)[0]).toBe('C0: USDT BTC CNY VRQ');
     expect(idle.pending()).toBe(0);
   });
 
@@ -74,7 +85,8 @@ describe('the views a first list leaves for later', () => {
     expect(idle.pending()).toBe(1);
     while (idle.pending() > 0) idle.run(0);
     expect(tileNames(m)).toEqual(PAIRS);
-    expect(rowsOf(m)).toHaveLength(100);
+    expect(rowCount(m)).toBe(100);
+    expect(rowsOf(m)[0]).toBe('C0: USDT BTC CNY VRQ');
   });
 
   it('shows the whole list in a drawer opened before idle, with the latest figures and the current pair marked', async () => {
@@ -82,12 +94,14 @@ describe('the views a first list leaves for later', () => {
     m.market.updateCurrencyInfo(second());
     idle.run(0);
     await openDrawer(m);
-    expect(rowsOf(m)).toHaveLength(100);
-    expect(rowsOf(m)[99]).toBe('C99: USDT BTC CNY VRQ');
+    expect(rowCount(m)).toBe(100);
+    expect(m.$$('#marketList tbody tr').map((r) => r.dataset.shade ?? '').slice(0, 3)).toEqual(['grey', '', 'grey']);
+    scrollList(m, 100 * 160);
+    expect(rowsOf(m).at(-1)).toBe('C99: USDT BTC CNY VRQ');
     expect(entry(m, 'VRQ_C99', 'last').lastElementChild?.textContent).toBe('2,399');
     expect(entry(m, 'VRQ_C99', '24hr').textContent).toBe('201%');
+    scrollList(m, 90 * 160);
     expect(m.$$('#marketList [aria-current="true"]').map((e) => `${e.dataset.pair} ${e.dataset.col}`)).toEqual(['CNY_C90 last', 'CNY_C90 24hr']);
-    expect(m.$$('#marketList tbody tr').map((r) => r.dataset.shade ?? '').slice(0, 3)).toEqual(['grey', '', 'grey']);
   });
 
   it('builds the rows at once for a drawer already open when the first list comes', async () => {
@@ -95,14 +109,17 @@ describe('the views a first list leaves for later', () => {
     const m = mountMarket({ idle: idle.schedule, screen: PHONE });
     await openDrawer(m);
     m.market.setCurrencyInfo(first());
-    expect(rowsOf(m)).toHaveLength(100);
+    expect(rowCount(m)).toBe(100);
+    expect(rowsOf(m)[0]).toBe('C0: USDT BTC CNY VRQ');
   });
 
-  it('hands the balances a coin\'s row before idle, in the page and with its figures', () => {
+  it('hands the balances a coin\'s balance cell before idle, and its row shows it in the page with its figures', async () => {
     const { m } = mounted();
     const row = m.market.coinRow('c77');
-    expect(row?.row.isConnected).toBe(true);
     row!.balanceCell.textContent = '12.5';
+    await openDrawer(m);
+    scrollList(m, 77 * 160);
+    expect(row?.row?.isConnected).toBe(true);
     expect(m.$('#marketList tr[data-coin="C77"]').textContent).toContain('12.5');
     expect(entry(m, 'BTC_C77', 'last').lastElementChild?.textContent).toBe('1,309');
     expect(m.market.coinRow('DOGE')).toBeUndefined();

@@ -38,6 +38,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'order-api-faults.e2e.ts': { host: '127.0.13.16' },
   'bind-without-camera.e2e.ts': { host: '127.0.13.20' },
   'account-tabs.e2e.ts': { host: '127.0.13.21' },
+  'market-drawer.e2e.ts': { host: '127.0.13.22' },
   'scroll-reach.e2e.ts': { host: '127.0.13.24' },
   'back-gesture.e2e.ts': { host: '127.0.13.23' },
   'start-frames.e2e.ts': { host: '127.0.13.25' },
