@@ -227,6 +227,11 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   await tap(page, '#bookRows [data-side="ask"]');
   await tap(page, '#shareSizing [data-share="50"]');
   await shoot('dashboard-shares');
+  // Without a price, a tap on a share shows why it cannot size a buy.
+  await tap(page, '#limitPriceClear');
+  // Forced: the choice is aria-disabled, which the tap would otherwise wait out.
+  await page.locator('#shareSizing [data-share="75"]').filter({ visible: true }).first().tap({ force: true });
+  await shoot('dashboard-share-reason');
 
   // A buy well under the market, so it rests on the book rather than filling.
   const bid = Number(await page.locator('#bookRows [data-side="bid"] .book-price').first().textContent());

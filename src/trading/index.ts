@@ -76,6 +76,7 @@ export function createTrading(deps: TradingDeps): Trading {
     messages: deps.messages,
     text: deps.text,
     balanceOf: deps.balanceOf,
+    clock: deps.clock,
   });
   const book = createOrderBook({
     doc: deps.doc,

@@ -13,7 +13,7 @@ import { createDisposableStore, listen, type Disposable } from '../base/disposab
 import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import type { RequestOutcome } from '../exchange/order-requests';
-import type { Viewport } from '../platform/types';
+import type { Clock, Viewport } from '../platform/types';
 import {
   BUY_LABEL,
   SELL_LABEL,
@@ -43,6 +43,7 @@ export interface OrderFormDeps {
   text(key: string): string;
   /** The amount last received for a currency code; undefined when there is none. */
   balanceOf?(code: string): unknown;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface OrderFormView {
@@ -82,6 +83,7 @@ export function createOrderForm(deps: OrderFormDeps): OrderFormView {
     pair: () => state.currency_pair,
     price: () => form.price,
     balanceOf: (code) => deps.balanceOf?.(code),
+    clock: deps.clock,
     fill(quantity) {
       fields.quantity.value = quantity;
       typed('quantity');

@@ -50,7 +50,7 @@ async function start({ bound = false } = {}) {
       if (c.getAttribute('aria-disabled') !== 'true') return String(s);
       return document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent ?? 'no reason';
     });
-  return { socket, el, choice, type, balances, states };
+  return { socket, el, choice, type, balances, states, clock };
 }
 
 describe('share choices', () => {
@@ -108,11 +108,17 @@ describe('share choices', () => {
     expect(app!.trading.form.validate()).toBe(true);
   });
 
-  it('do nothing while disabled, and go with the form while locked', async () => {
+  it('leave the quantity alone while disabled, show the reason of a tap for a while, and go with the form while locked', async () => {
     const m = await start();
     m.type('limitQuantity', '3');
+    const shown = () => Array.from(document.querySelectorAll('#shareSizing .share-reason-shown'), (e) => e.textContent);
     tap(m.choice(50));
     expect(m.el('limitQuantity').value).toBe('3');
+    expect(shown()).toEqual(['Enter a price to size a buy']);
+    m.clock.advance(2999);
+    expect(shown()).toHaveLength(1);
+    m.clock.advance(1);
+    expect(shown()).toEqual([]);
 
     app!.dispose();
     await start({ bound: true });
