@@ -24,7 +24,7 @@ const ELEMENTS = {
   trading: [
     'bookHeads', 'bookArea', 'bookRows', 'bookLoading', 'orderTypeChooser', 'orderSortChooser', 'orderStatusChooser', 'ordersArea',
     'ordersList', 'ordersLoading', 'limitForm', 'limitPrice', 'limitPriceClear', 'limitQuantity', 'limitQuantityClear', 'limitTotal',
-    'slideRow', 'slideHandle', 'slideBuy', 'slideSell',
+    'slideRow', 'slideHandle', 'slideBuy', 'slideSell', 'depthToggle', 'depthChart',
   ],
   account: [
     'homeNotice', 'homeSignIn', 'homeSiteLink', 'pinForm', 'pinInput', 'pinNotice', 'pinSubmit', 'pinUnbind', 'pinBack', 'bindBody',

@@ -7,6 +7,8 @@ import { readOrderRecords, type OrderRecordView } from '../exchange/order-record
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, Viewport } from '../platform/types';
+import { splitBook } from './book-model';
+import { createDepthChart, type DepthChart } from './depth-chart';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
 import { createOrderForm, type OrderFormView } from './order-form-view';
@@ -46,6 +48,8 @@ export interface Trading extends TradingPageParts {
   readonly form: OrderFormView;
   /** The Orders tab. */
   readonly myOrders: MyOrders;
+  /** The book's cumulative depth drawn as a chart, over the rows while its switch is on. */
+  readonly depthChart: DepthChart;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
@@ -75,6 +79,7 @@ export function createTrading(deps: TradingDeps): Trading {
     depthLabel: (asks, bids) => deps.text('bookDepth').replace('{asks}', String(asks)).replace('{bids}', String(bids)),
     positionLabel: (n, count) => deps.text('bookPosition').replace('{n}', String(n)).replace('{count}', String(count)),
   });
+  const depthChart = createDepthChart({ doc: deps.doc, pair: () => state.currency_pair, text: deps.text, languageKey: () => state.languageKey });
   const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
   const myOrders = createMyOrders({
     doc: deps.doc,
@@ -96,14 +101,20 @@ export function createTrading(deps: TradingDeps): Trading {
     setLeftBorder: () => book.setLeftBorder(),
     hasRows: () => book.hasRows(),
     streamHandlers: {
-      onOrderBook: (payload) => book.onOrderBook(payload),
+      onOrderBook(payload) {
+        const { sell, buy } = splitBook(payload);
+        book.setOrderBook(sell, buy);
+        depthChart.setBook(sell, buy);
+      },
       updateRecentOrder: (list) => myOrders.updateRecentOrder(list),
     },
     book,
     form,
     myOrders,
+    depthChart,
     clearOrderBook() {
       book.clearOrderBook();
+      depthChart.clear();
       markOwn(readOrderRecords(state.recent_orders));
     },
     clearAccount: () => myOrders.clear(),
@@ -112,6 +123,7 @@ export function createTrading(deps: TradingDeps): Trading {
       store.add(book.bind());
       store.add(form.bind());
       store.add(myOrders.bind());
+      store.add(depthChart.bind());
       return store;
     },
   };
