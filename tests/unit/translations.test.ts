@@ -133,6 +133,16 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x72', 'The PIN could not be checked: this phone could not store the attempt. Nothing was unlocked. Please try again.', '无法验证PIN码：本机未能保存此次尝试，未解锁。请重试。'],
   ['x73', 'The API key was removed from this phone after three wrong PINs. To bind it again, tap "Sign in" and use the QR code on the KOLTRA website.', '连续三次输错PIN码，API Key已从本机移除。如需重新绑定，请点击\u201c登录\u201d，使用KOLTRA网站上的API二维码。'],
   ['x74', 'The two PINs are not the same. Type the same PIN in both fields.', '两次输入的PIN码不一致，请在两栏输入相同的PIN码。'],
+  ['t130', 'Depth chart', '深度图'],
+  ['t131', 'Best bid {price} {unit}', '最高买价 {price} {unit}'],
+  ['t132', 'Best ask {price} {unit}', '最低卖价 {price} {unit}'],
+  ['t133', 'Spread {spread} {unit}', '买卖价差 {spread} {unit}'],
+  ['t134', 'Within {pct} of the mid price: {bids} {unit} bid, {asks} {unit} offered', '中间价上下{pct}以内：买盘 {bids} {unit}，卖盘 {asks} {unit}'],
+  ['t135', 'No bids', '暂无买单'],
+  ['t136', 'No asks', '暂无卖单'],
+  ['t137', 'No orders in the book', '盘口暂无挂单'],
+  ['t138', 'Price ({unit})', '价格（{unit}）'],
+  ['t139', 'Depth ({unit})', '累计数量（{unit}）'],
 ];
 
 describe('text tables', () => {
