@@ -1,6 +1,7 @@
 // The depth chart: the shown book's cumulative bids and asks as two stepped
 // areas around the mid price, over the book's heads and rows while its switch
-// in the header is on. The book stays laid out beneath, so it keeps its place.
+// (at the end of the book tab's row of buttons) is on. The book stays laid out
+// beneath, so it keeps its place.
 // Drawn afresh for each book message while it can be seen, and once when it
 // comes into view; a hidden chart only keeps the latest message.
 //
@@ -34,6 +35,8 @@ export interface DepthChart {
   /** A pair was picked: nothing to draw until its book comes. */
   clear(): void;
   isOn(): boolean;
+  /** Locked, the book tab has no row of buttons: the switch goes with it and the book is shown. */
+  setLocked(locked: boolean): void;
   bind(): Disposable;
 }
 
@@ -243,6 +246,10 @@ export function createDepthChart(deps: DepthChartDeps): DepthChart {
       if (on && measured()) draw();
     },
     isOn: () => on,
+    setLocked(locked) {
+      toggle.hidden = locked;
+      if (locked && on) setOn(false);
+    },
     bind() {
       const store = createDisposableStore();
       store.add(listen(toggle, 'click', () => setOn(!on)));

@@ -97,6 +97,10 @@ export function createTrading(deps: TradingDeps): Trading {
 
   return {
     ...page,
+    setLocked(locked) {
+      page.setLocked(locked);
+      depthChart.setLocked(locked);
+    },
     centerOrderbook: () => book.centerOrderbook(),
     setLeftBorder: () => book.setLeftBorder(),
     hasRows: () => book.hasRows(),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
-import { useSetup } from './harness';
+import { unlockWithPin, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -48,13 +48,14 @@ afterAll(async () => {
   await new Promise((r) => peer?.close(r));
 });
 
-/** The app locked on its trading page (the book and the chart need no PIN), showing the book. */
+/** The app unlocked on its trading page, showing the book. */
 async function tradingPage(): Promise<Page> {
   const before = connections;
   const { page } = await setup.phone({ width: 375, height: 812, storage: { api_key: 'depth-key', api_secret: 'depth-secret', bind_key: '1234' } });
   await until('its connection', () => connections > before && sockets.length > 0);
   await page.locator('#overview').waitFor();
-  await page.locator('#overview .menu-entry[data-target="dashboard"]').tap();
+  await unlockWithPin(page, '1234');
+  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
   send(book(0.5));
   await page.locator('#bookRows [data-side="bid"]').first().waitFor();
   return page;
