@@ -72,6 +72,12 @@ const xOf = (f: Frame, price: number): number => f.left + ((price - f.minPrice) 
 const yOf = (f: Frame, depth: number): number => f.bottom - (depth / f.maxDepth) * (f.bottom - f.top);
 const priceAt = (f: Frame, x: number): number => f.minPrice + ((x - f.left) / (f.right - f.left)) * (f.maxPrice - f.minPrice);
 
+/** A tick's text stays inside the plot's width at either end. */
+function anchorNear(x: number, text: string, f: Frame): 'start' | 'middle' | 'end' {
+  const half = (text.length * TICK_CHAR) / 2;
+  return x + half > f.right + RIGHT ? 'end' : x - half < 0 ? 'start' : 'middle';
+}
+
 /** One side's area: from its best level at the base, up and outward in steps, to the plot's edge and down again. */
 function stepPath(f: Frame, steps: readonly DepthStep[], edge: number): string {
   if (steps.length === 0) return '';
@@ -104,7 +110,9 @@ export function createDepthChart(deps: DepthChartDeps): DepthChart {
   let fingerPrice: number | null = null;
   let readoutLayer: SVGGElement | null = null;
 
-  const measured = (): boolean => size.width > 0 && size.height > 0;
+  // Without an observer to say when the box is out of view, a chart that is on is taken as seen.
+  const observable = Boolean(doc.defaultView?.ResizeObserver);
+  const measured = (): boolean => !observable || (size.width > 0 && size.height > 0);
 
   function summaryTexts(): SummaryTexts {
     const zh = deps.languageKey() === 1;
@@ -136,7 +144,7 @@ export function createDepthChart(deps: DepthChartDeps): DepthChart {
     }
     const series = depthSeries(sections.sell, sections.buy);
     const { market, coin } = units();
-    const { width, height } = measured() ? size : FALLBACK;
+    const { width, height } = size.width > 0 && size.height > 0 ? size : FALLBACK;
     const root = svg(doc, 'svg', { class: 'depth-svg', width, height, viewBox: `0 0 ${width} ${height}`, role: 'img' });
     root.setAttribute('aria-label', depthSummary(series, market, coin, summaryTexts()));
     const { bids, asks } = series;
@@ -173,7 +181,7 @@ export function createDepthChart(deps: DepthChartDeps): DepthChart {
     for (const t of priceTicks) {
       const x = xOf(f, t.value);
       if (x < f.left || x > f.right) continue;
-      grid.append(svg(doc, 'line', { class: 'depth-grid', x1: x, x2: x, y1: f.bottom, y2: f.bottom + 4 }), svg(doc, 'text', { class: 'depth-tick', x, y: f.bottom + 15, 'text-anchor': 'middle' }, t.text));
+      grid.append(svg(doc, 'line', { class: 'depth-grid', x1: x, x2: x, y1: f.bottom, y2: f.bottom + 4 }), svg(doc, 'text', { class: 'depth-tick', x, y: f.bottom + 15, 'text-anchor': anchorNear(x, t.text, f) }, t.text));
     }
     grid.append(
       svg(doc, 'line', { class: 'depth-base', x1: f.left, x2: f.right, y1: f.bottom, y2: f.bottom }),
