@@ -26,6 +26,7 @@ const ELEMENTS = {
     'ordersList', 'ordersLoading', 'limitForm', 'limitPrice', 'limitPriceClear', 'limitQuantity', 'limitQuantityClear', 'limitTotal',
     'slideRow', 'slideHandle', 'slideBuy', 'slideSell', 'fillNotice', 'settingsFillNotices', 'settingsFillNoticesNote',
     'shareSizing', 'shareSideBuy', 'shareSideSell', 'shareNoPrice', 'shareNoBalance', 'shareNoBalanceCode', 'shareTooSmall',
+    'depthToggle', 'depthChart',
   ],
   account: [
     'homeNotice', 'homeSignIn', 'homeSiteLink', 'pinForm', 'pinInput', 'pinNotice', 'pinSubmit', 'pinUnbind', 'pinBack', 'bindBody',

@@ -220,6 +220,14 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   await page.locator('#bookRows [data-side="bid"]').first().waitFor({ timeout: 15_000 });
   await page.waitForTimeout(300);
   await shoot('dashboard');
+  // The depth chart, with the read-out of a touch on its asks.
+  await tap(page, '#depthToggle');
+  await page.locator('#depthChart svg .depth-area').first().waitFor({ timeout: 10_000 });
+  const chart = (await page.locator('#depthChart').boundingBox())!;
+  await page.touchscreen.tap(chart.x + chart.width * 0.7, chart.y + chart.height / 2);
+  await page.locator('#depthChart [data-part="readout"]').waitFor({ timeout: 3000 });
+  await shoot('dashboard-depth');
+  await tap(page, '#depthToggle');
   await tap(page, '#bookTab [data-tab="orders"]');
   await shoot('dashboard-orders');
   await tap(page, '#ordersTab [data-tab="book"]');

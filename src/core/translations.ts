@@ -178,6 +178,17 @@ const FIXED_TEXTS = {
   t144: ['{n} more orders filled', '另有 {n} 笔订单成交'],
   t145: ['Fill notices', '成交提醒'],
   t146: ['A short notice when an order is partly or fully filled', '订单部分或全部成交时，显示简短提醒'],
+  // The depth chart: its switch, the spoken summary ({…} filled in), the empty book, the axes.
+  t130: ['Depth chart', '深度图'],
+  t131: ['Best bid {price} {unit}', '最高买价 {price} {unit}'],
+  t132: ['Best ask {price} {unit}', '最低卖价 {price} {unit}'],
+  t133: ['Spread {spread} {unit}', '买卖价差 {spread} {unit}'],
+  t134: ['Within {pct} of the mid price: {bids} {unit} bid, {asks} {unit} offered', '中间价上下{pct}以内：买盘 {bids} {unit}，卖盘 {asks} {unit}'],
+  t135: ['No bids', '暂无买单'],
+  t136: ['No asks', '暂无卖单'],
+  t137: ['No orders in the book', '盘口暂无挂单'],
+  t138: ['Price ({unit})', '价格（{unit}）'],
+  t139: ['Depth ({unit})', '累计数量（{unit}）'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

@@ -7,6 +7,8 @@ import { readOrderRecords, type OrderRecordView } from '../exchange/order-record
 import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, KeyValueStore, Viewport } from '../platform/types';
+import { splitBook } from './book-model';
+import { createDepthChart, type DepthChart } from './depth-chart';
 import { createFillNotices, type FillNotices } from './fill-notices';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
@@ -53,6 +55,8 @@ export interface Trading extends TradingPageParts {
   readonly myOrders: MyOrders;
   /** The notices of the user's fills, when the app has them. */
   readonly fillNotices: FillNotices | null;
+  /** The book's cumulative depth drawn as a chart, over the rows while its switch is on. */
+  readonly depthChart: DepthChart;
   /** A pair was picked: the book empties and waits for the new one. */
   clearOrderBook(): void;
   /** The key was unbound: the orders and their marks in the book go. */
@@ -86,6 +90,7 @@ export function createTrading(deps: TradingDeps): Trading {
     depthLabel: (asks, bids) => deps.text('bookDepth').replace('{asks}', String(asks)).replace('{bids}', String(bids)),
     positionLabel: (n, count) => deps.text('bookPosition').replace('{n}', String(n)).replace('{count}', String(count)),
   });
+  const depthChart = createDepthChart({ doc: deps.doc, pair: () => state.currency_pair, text: deps.text, languageKey: () => state.languageKey });
   const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
   const myOrders = createMyOrders({
     doc: deps.doc,
@@ -105,11 +110,19 @@ export function createTrading(deps: TradingDeps): Trading {
 
   return {
     ...page,
+    setLocked(locked) {
+      page.setLocked(locked);
+      depthChart.setLocked(locked);
+    },
     centerOrderbook: () => book.centerOrderbook(),
     setLeftBorder: () => book.setLeftBorder(),
     hasRows: () => book.hasRows(),
     streamHandlers: {
-      onOrderBook: (payload) => book.onOrderBook(payload),
+      onOrderBook(payload) {
+        const { sell, buy } = splitBook(payload);
+        book.setOrderBook(sell, buy);
+        depthChart.setBook(sell, buy);
+      },
       updateRecentOrder(list) {
         myOrders.updateRecentOrder(list);
         fillNotices?.onList(list);
@@ -119,8 +132,10 @@ export function createTrading(deps: TradingDeps): Trading {
     form,
     myOrders,
     fillNotices,
+    depthChart,
     clearOrderBook() {
       book.clearOrderBook();
+      depthChart.clear();
       markOwn(readOrderRecords(state.recent_orders));
       form.refreshShares();
     },
@@ -136,6 +151,7 @@ export function createTrading(deps: TradingDeps): Trading {
       store.add(form.bind());
       store.add(myOrders.bind());
       if (fillNotices) store.add(fillNotices.bind());
+      store.add(depthChart.bind());
       return store;
     },
   };

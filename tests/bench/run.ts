@@ -9,6 +9,7 @@ const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [
   () => import('./subscribe-frame'),
   () => import('./market-browser'),
   () => import('./book-browser'),
+  () => import('./depth-browser'),
   () => import('./app-start'),
   () => import('./valuation-browser'),
 ];
