@@ -36,6 +36,8 @@ export interface App extends Disposable {
 
 /** The app's parts built and joined; `start` runs start-up once the protected store is open. */
 export interface AppBuild {
+  /** Lets the stream connect while the store opens; its book request, login and frames wait for `start`. */
+  connectEarly(): void;
   start(credentials: CredentialStore): App;
 }
 
@@ -186,6 +188,7 @@ export function buildApp(platform: Omit<Platform, 'credentials'>, doc: Document,
   };
 
   return {
+    connectEarly: () => stream.connectEarly(),
     start(store) {
       credentials.settle(store);
       disposables.add(platform.lifecycle.onDeviceReady(() => onDeviceReady(undefined)));

@@ -1,6 +1,7 @@
 // Composition root: builds the web platform and starts the app on the page.
 // First, so that the protected store opens while everything else is evaluated.
 import { credentialsOpening, log } from './credentials-opening';
+import { openSocket } from './socket-opening';
 import { buildApp } from './app';
 import type { AppConfig } from './core/config';
 import { browserClock } from './platform/clock';
@@ -9,8 +10,7 @@ import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
 import { registerOfflineShell } from './platform/offline-shell';
 import { createWebQrScanner } from './platform/qr-scanner';
-import { webSocketFactory } from './platform/web-socket';
-import { columnViewport } from './shell/app-column';
+import { fixedColumnViewport } from './shell/app-column';
 
 const config: AppConfig = __APP_CONFIG__;
 
@@ -23,17 +23,18 @@ async function main(): Promise<void> {
     {
       settings: localSettings(window.localStorage),
       clock: browserClock,
-      openSocket: webSocketFactory,
+      openSocket,
       postForm: fetchFormPoster,
       log,
       lifecycle: browserLifecycle(document, window),
       // The app's column: the window on a phone, a phone-wide band on a wide screen.
-      viewport: () => columnViewport(window),
+      viewport: fixedColumnViewport(window),
       scanner: createWebQrScanner(document, window),
     },
     document,
     config,
   );
+  app.connectEarly();
   app.start(await credentialsOpening);
 }
 

@@ -64,9 +64,10 @@ export function startCore(d: StartupDeps): Promise<void> {
   d.state.currentClick = null;
   d.state.currentClickSetTimeOut = null;
   d.screens.balances.markTradeCurrency();
-  d.stream.open();
+  // Before the stream's opening, which logs in at once on a connection made early.
   const migrated = migrateCredentials(d.settings, d.credentials);
   getValues(d.state, d.credentials);
+  d.stream.open();
   d.disposables.add(d.lifecycle.onResize(() => d.screens.pages.onResize()));
   return migrated.catch((e: unknown) => d.log(`error ${errorText(e)}`));
 }

@@ -39,7 +39,17 @@ export interface StreamCommands {
 }
 
 export interface Stream extends StreamCommands, Disposable {
-  /** Creates the first connection; its frames go to `handlers`. */
+  /**
+   * Creates the first connection before its handlers and the credentials are
+   * known: it sends the heartbeat and the subscription when it opens, and holds
+   * the book request, the login and every frame it receives until `open`.
+   */
+  connectEarly(): void;
+  /**
+   * Creates the first connection (or takes the one `connectEarly` made); its
+   * frames go to `handlers`. Frames held until now are handed over once the
+   * caller's current job is done, as if they had arrived just after it.
+   */
   open(handlers: StreamHandlers): void;
   sendHeartBeat(n: number): void;
   /** Starts the watchdog. */
@@ -138,9 +148,17 @@ export function createStream(deps: StreamDeps): Stream {
   }
 
   let dispatch: DispatchContext | null = null;
+  // Frames of an early connection that came before its handlers.
+  let held: unknown[] = [];
 
   function handleFrame(text: unknown): void {
     if (dispatch) handleFrameText(text, dispatch, log);
+  }
+
+  // The book is asked for the pair current when the handlers come; the login needs the credentials.
+  function sendOpeningRest(): void {
+    getOrderBook();
+    loginWs();
   }
 
   function listenForSilence(socket: SocketLike): void {
@@ -170,14 +188,14 @@ export function createStream(deps: StreamDeps): Stream {
       if (byReconnect) log('open');
       sendHeartBeat(1);
       getMarketInfo();
-      getOrderBook();
-      loginWs();
+      if (dispatch !== null) sendOpeningRest();
     };
     // A replaced connection may still deliver frames; only the current one speaks.
     socket.onmessage = (ev) => {
       if (socket !== current) return;
       listenForSilence(socket);
-      handleFrame(ev.data);
+      if (dispatch === null) held.push(ev.data);
+      else handleFrame(ev.data);
     };
   }
 
@@ -229,11 +247,27 @@ export function createStream(deps: StreamDeps): Stream {
     );
   }
 
+  function deliverHeld(socket: SocketLike | null): void {
+    const frames = held;
+    held = [];
+    if (socket === current) for (const frame of frames) handleFrame(frame);
+  }
+
   return {
+    connectEarly() {
+      if (disposed || current !== null || dispatch !== null) return;
+      connect(false);
+    },
     open(h) {
       if (disposed) return;
+      const early = dispatch === null ? current : null;
       dispatch = { state, handlers: h, getRecentOrders, afterOrderBook: scheduleOrderBook, afterTickers: () => setLive(true) };
-      connect(false);
+      if (early === null) {
+        connect(false);
+        return;
+      }
+      if (early.readyState === OPEN) sendOpeningRest();
+      if (held.length > 0) queueMicrotask(() => deliverHeld(early));
     },
     sendHeartBeat,
     getMarketInfo,
@@ -247,6 +281,7 @@ export function createStream(deps: StreamDeps): Stream {
       if (disposed || dispatch === null) return;
       const old = current;
       current = null;
+      held = [];
       detach(old);
       bookTimer.value = null;
       heartbeat.value = null;
@@ -263,6 +298,7 @@ export function createStream(deps: StreamDeps): Stream {
       const socket = current;
       current = null;
       dispatch = null;
+      held = [];
       detach(socket);
     },
   };

@@ -22,6 +22,15 @@ export function columnMaxWidth(win: ColumnWindow): number | undefined {
 
 /** The column's size in layout pixels: the window's height, and its width up to the column's widest. */
 export function columnViewport(win: ColumnWindow): { width: number; height: number } {
+  return fixedColumnViewport(win)();
+}
+
+/**
+ * `columnViewport` with the column's widest width read once, now: the style
+ * sheet does not change while the page runs, and each read of a computed style
+ * costs a style pass once the page has changed.
+ */
+export function fixedColumnViewport(win: ColumnWindow): () => { width: number; height: number } {
   const max = columnMaxWidth(win);
-  return { width: max === undefined ? win.innerWidth : Math.min(win.innerWidth, max), height: win.innerHeight };
+  return () => ({ width: max === undefined ? win.innerWidth : Math.min(win.innerWidth, max), height: win.innerHeight });
 }

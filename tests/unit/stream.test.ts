@@ -60,6 +60,65 @@ describe('opening a connection', () => {
   });
 });
 
+describe('a connection made before its handlers', () => {
+  const TICKERS = JSON.stringify(['Subscribe', ['USDT_BTC', 1, 2, 3, 4, 5, 6, 7, 8]]);
+
+  // The connection opens before the handlers come, or after: the texts go out in the same order either way.
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('sends heartbeat, subscription, book and login in order when it opens %s the handlers come', (_, opensFirst) => {
+    const rig = createRig();
+    rig.stream.connectEarly();
+    const socket = rig.sockets.last();
+    if (opensFirst) {
+      socket.open();
+      expect(socket.texts()).toEqual(['HeartBeat 1', `subscribe market,${T0}`]);
+    }
+    rig.clock.advance(50);
+    // Read from the stores by the time the handlers come.
+    Object.assign(rig.state, { key: 'AK1', secret: 'S1', currency_pair: 'CNY_ETH' });
+    rig.open();
+    if (!opensFirst) socket.open();
+    expect(rig.sockets.created).toHaveLength(1);
+    expect(socket.texts().map((t) => t.split(' ')[0])).toEqual(['HeartBeat', 'subscribe', 'OrderBook', 'ApiLogin']);
+    expect(socket.texts()[2]).toBe(`OrderBook CNY_ETH,${T0 + 50}`);
+    expect(socket.texts()[3]).toBe(`ApiLogin AK1,${md5Upper('AK1&S1')},${T0 + 50}`);
+  });
+
+  it('holds the frames it receives until the handlers come, then hands them over after the current job', async () => {
+    const seen: string[] = [];
+    const rig = createRig({}, { setCurrencyInfo: (list) => void seen.push(`tickers ${list.length}`), updateCurrencyInfo: () => void seen.push('update') });
+    rig.stream.connectEarly();
+    const socket = rig.sockets.last();
+    socket.open();
+    socket.push(TICKERS);
+    expect(seen).toEqual([]);
+    expect(rig.lives).toEqual([]);
+    rig.open();
+    seen.push('start-up done');
+    await Promise.resolve();
+    expect(seen).toEqual(['start-up done', 'tickers 1']);
+    expect(rig.lives).toEqual([true]);
+    socket.push(TICKERS);
+    expect(seen).toEqual(['start-up done', 'tickers 1', 'update']);
+  });
+
+  it('drops the held frames of a connection replaced or disposed before they are handed over', async () => {
+    for (const end of ['restart', 'dispose'] as const) {
+      const seen: number[] = [];
+      const rig = createRig({}, { setCurrencyInfo: (list) => void seen.push(list.length) });
+      rig.stream.connectEarly();
+      rig.sockets.last().open();
+      rig.sockets.last().push(TICKERS);
+      rig.open();
+      rig.stream[end]();
+      await Promise.resolve();
+      expect(seen).toEqual([]);
+    }
+  });
+});
+
 describe('commands', () => {
   it('builds each command text exactly, with the clock time at which it is sent', () => {
     const rig = createRig({ key: 'AK1', secret: 'S1' });
