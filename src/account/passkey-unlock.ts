@@ -69,7 +69,9 @@ export function createPasskeyUnlock(deps: PasskeyUnlockDeps): PasskeyUnlock {
   function refresh(): void {
     const on = credentials.passkeyId() !== null;
     const offered = available && isBound(state) && (on || !noPrf);
-    setting.hidden = !offered || isLocked(state);
+    // A card whose option went keeps its line while the line is there to be read.
+    setting.dataset.offered = String(offered);
+    setting.hidden = isLocked(state) || (!offered && notice.textContent === '');
     offer.hidden = !offered || !justBound;
     button.hidden = !(available && on && isLocked(state));
     for (const t of toggles) {

@@ -41,6 +41,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'scroll-reach.e2e.ts': { host: '127.0.13.24' },
   'back-gesture.e2e.ts': { host: '127.0.13.23' },
   'start-frames.e2e.ts': { host: '127.0.13.25' },
+  'passkey-unlock.e2e.ts': { host: '127.0.13.30' },
 };
 
 export interface TestPeer {
