@@ -18,7 +18,7 @@ interface Authenticator {
   /** Whether the next verification succeeds, as a finger or face that matches or not. */
   verifies(yes: boolean): Promise<void>;
   /** The passkeys it holds, with how often each signed. */
-  passkeys(): Promise<{ rpId: string; isResidentCredential: boolean; signCount: number }[]>;
+  passkeys(): Promise<{ rpId?: string; isResidentCredential: boolean; signCount: number }[]>;
 }
 
 async function virtualAuthenticator(page: Page, prf: boolean): Promise<Authenticator> {
