@@ -52,7 +52,7 @@ export interface SetupOptions {
   /** What the camera of the file's phones shows; they have none unless given. */
   camera?: CameraView;
   /**
-   * The app opened as http://localhost:2013, a name the browser resolves to the file's address: a secure
+   * The app opened at localhost, a name the browser resolves to the file's address: a secure
    * context whose host can own a passkey, which an IP address cannot.
    */
   localhost?: boolean;
