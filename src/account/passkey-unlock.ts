@@ -82,13 +82,13 @@ export function createPasskeyUnlock(deps: PasskeyUnlockDeps): PasskeyUnlock {
 
   async function turnOn(onLogin: boolean): Promise<void> {
     if (!authenticator) return;
-    let key: string | null = 't164';
+    let key: string | null = 't163';
     try {
       const made = await authenticator.create('KOLTRA');
       if (!made.prf) {
         // The passkey was made but can open nothing: the option goes, the PIN stays the lock.
         noPrf = true;
-        key = 't163';
+        key = 't162';
       } else {
         const wrap = await wrappingKey(subtle, made.prf as Uint8Array<ArrayBuffer>);
         made.prf.fill(0);
@@ -101,7 +101,7 @@ export function createPasskeyUnlock(deps: PasskeyUnlockDeps): PasskeyUnlock {
   }
 
   async function turnOff(onLogin: boolean): Promise<void> {
-    tell(onLogin, (await credentials.removePasskey()) ? null : 't166');
+    tell(onLogin, (await credentials.removePasskey()) ? null : 't164');
   }
 
   async function proof(id: Uint8Array<ArrayBuffer>): Promise<boolean> {
@@ -150,7 +150,7 @@ export function createPasskeyUnlock(deps: PasskeyUnlockDeps): PasskeyUnlock {
       });
       const unlocked = await deps.lock.unlockWith(asked);
       busy = false;
-      if (!unlocked && isLocked(state)) deps.lock.tell(deps.text('t167'));
+      if (!unlocked && isLocked(state)) deps.lock.tell(deps.text('t165'));
       refresh();
       return unlocked;
     },

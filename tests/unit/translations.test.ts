@@ -133,6 +133,12 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['x72', 'The PIN could not be checked: this phone could not store the attempt. Nothing was unlocked. Please try again.', '无法验证PIN码：本机未能保存此次尝试，未解锁。请重试。'],
   ['x73', 'The API key was removed from this phone after three wrong PINs. To bind it again, tap "Sign in" and use the QR code on the KOLTRA website.', '连续三次输错PIN码，API Key已从本机移除。如需重新绑定，请点击\u201c登录\u201d，使用KOLTRA网站上的API二维码。'],
   ['x74', 'The two PINs are not the same. Type the same PIN in both fields.', '两次输入的PIN码不一致，请在两栏输入相同的PIN码。'],
+  ['t160', 'Unlock with fingerprint or face', '使用指纹或面容解锁'],
+  ['t161', 'Your PIN keeps working as well.', '开启后仍可使用PIN码解锁。'],
+  ['t162', 'This phone\'s fingerprint or face sensor cannot protect the API key, so this option is not offered. Use your PIN.', '本机的指纹或面容验证无法保护API Key，因此不提供此选项。请使用PIN码解锁。'],
+  ['t163', 'Fingerprint or face unlock was not turned on.', '未能开启指纹或面容解锁。'],
+  ['t164', 'Fingerprint or face unlock could not be turned off. Please try again.', '未能关闭指纹或面容解锁，请重试。'],
+  ['t165', 'Not unlocked by fingerprint or face. Enter your PIN.', '指纹或面容未能解锁，请输入PIN码。'],
 ];
 
 describe('text tables', () => {
