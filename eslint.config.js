@@ -35,6 +35,7 @@ const ELEMENTS = {
     'bindSubmit', 'dashboardUnlock', 'accountTradeCurrency', 'accountNetAssets', 'accountNetInt', 'accountNetFrac', 'hideZeroBtn',
     'balanceList', 'balanceLoading', 'settingsApiKey', 'settingsUnbind', 'sidebarUnlock', 'tradeCurrencyLabel1', 'tradeCurrencyBalance',
     'tradeCurrencyLabel2', 'sidebarNetAssets', 'privacyCover',
+    'passkeyUnlock', 'passkeyOffer', 'passkeyOfferToggle', 'passkeySetting', 'passkeyToggle', 'passkeyNotice',
   ],
   frame: [
     'home', 'login', 'bind', 'overview', 'dashboard', 'account', 'settings', 'sidebar', 'overviewDrawerBtn', 'dashboardDrawerBtn',

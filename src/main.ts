@@ -9,6 +9,7 @@ import { fetchFormPoster } from './platform/form-post';
 import { browserLifecycle } from './platform/lifecycle';
 import { localSettings } from './platform/local-settings';
 import { registerOfflineShell } from './platform/offline-shell';
+import { webAuthenticator } from './platform/passkey';
 import { createWebQrScanner } from './platform/qr-scanner';
 import { fixedColumnViewport } from './shell/app-column';
 
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
       // The app's column: the window on a phone, a phone-wide band on a wide screen.
       viewport: fixedColumnViewport(window),
       scanner: createWebQrScanner(document, window),
+      authenticator: webAuthenticator(window),
     },
     document,
     config,

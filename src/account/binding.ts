@@ -32,6 +32,8 @@ export interface BindingDeps {
   stream: { loginWs(): void };
   nav: { showPage(page: 'login'): void; onResize(): void };
   setLoginEvents(): void;
+  /** A key was just bound and the login page shown. */
+  bound?(): void;
   siteInternational: string;
   siteMainland: string;
 }
@@ -204,6 +206,7 @@ export function createBinding(deps: BindingDeps): Binding {
       deps.nav.showPage('login');
       deps.setLoginEvents();
       for (const f of Object.values(fields)) f.value = '';
+      deps.bound?.();
       deps.nav.onResize();
     },
 

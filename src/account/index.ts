@@ -5,12 +5,13 @@ import { byId } from '../base/element';
 import type { AppState } from '../core/app-state';
 import type { PageName } from '../core/screens';
 import type { StreamHandlers } from '../exchange/stream';
-import type { Clock, CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
+import type { Authenticator, Clock, CredentialStore, KeyValueStore, LogSink, QrScanner, Viewport } from '../platform/types';
 import { createBalances, type Balances, type BalancesMarket } from './balances';
 import { createBinding, type Binding } from './binding';
 import { createLock, type Lock, type LockNavigation } from './lock';
 import { clearLinesOutside } from './notice';
 import { createAccountPageParts, type AccountPageParts } from './page-parts';
+import { createPasskeyUnlock } from './passkey-unlock';
 import { createVideoLink } from './video-link';
 
 /** The account's part of the stream's handlers. */
@@ -22,6 +23,8 @@ export interface AccountDeps {
   settings: KeyValueStore;
   credentials: CredentialStore;
   scanner: QrScanner;
+  /** The phone's fingerprint or face, where the browser offers one. */
+  authenticator?: Authenticator | undefined;
   log: LogSink;
   mediaBaseUrl: string;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
@@ -82,8 +85,10 @@ export function createAccount(deps: AccountDeps): Account {
       balances.clear();
       deps.onUnbound();
       deps.stream.restart();
+      passkey.refresh();
     },
   });
+  const passkey = createPasskeyUnlock({ doc, state, credentials: deps.credentials, authenticator: deps.authenticator, lock, log: deps.log, text: deps.text });
   const binding = createBinding({
     doc,
     state,
@@ -95,6 +100,7 @@ export function createAccount(deps: AccountDeps): Account {
     stream: deps.stream,
     nav: deps.nav,
     setLoginEvents: () => lock.setLoginEvents(),
+    bound: () => passkey.bound(),
     siteInternational: deps.siteInternational,
     siteMainland: deps.siteMainland,
   });
@@ -111,12 +117,16 @@ export function createAccount(deps: AccountDeps): Account {
     steps: pages.steps,
     cover(shown) {
       cover.hidden = !shown;
+      // Shown as the app goes to the background, hidden as it comes back.
+      if (shown) passkey.paused();
+      else passkey.resumed();
     },
     prepareDashboard: () => pages.prepareDashboard(),
     setVideoLink: () => video.setVideoLink(),
     pageShown(page) {
       clearLinesOutside(doc, page);
       if (page === 'login') lock.loginShown();
+      passkey.pageShown(page);
     },
     bind() {
       const store = createDisposableStore();
@@ -124,6 +134,7 @@ export function createAccount(deps: AccountDeps): Account {
       store.add(binding.bind());
       store.add(balances.bind());
       store.add(pages.bind());
+      store.add(passkey.bind());
       return store;
     },
   };

@@ -55,6 +55,13 @@ export interface Lock {
   /** Empties the PIN field, as going to the background does: a PIN check under way then unlocks nothing. */
   clearPin(): void;
   tryToLogin(): void;
+  /**
+   * Unlocks as a right PIN does once `proof` resolves true (the count reset, every locked part shown);
+   * false unlocks and counts nothing. Begun before a trip to the background, it unlocks nothing.
+   */
+  unlockWith(proof: Promise<boolean>): Promise<boolean>;
+  /** Writes the login page's line. */
+  tell(text: string): void;
   /** Takes up the count of wrong PINs that the store kept; an unbind that a closed app left unfinished is finished. */
   restoreTrials(): void;
   /** Removes the credentials, here and in every other open tab, and returns to home. */
@@ -137,6 +144,47 @@ export function createLock(deps: LockDeps): Lock {
     }
   }
 
+  /** Answers a PIN (or a proof that counts as a right one) once the store holds its count. */
+  function attempt(wrong: boolean, since: number): void {
+    answering = true;
+    // Cleared now, so that an answer like the last one is heard again.
+    tellOnLogin('');
+    showPin();
+    // The answer shows only once the store holds the attempt's count: closing the app meanwhile
+    // gives no free try, and tabs answering at once share one count.
+    const answer = (counted: number | null): void => {
+      answering = false;
+      if (!isBound(state)) {
+        showPin(); // unbound meanwhile
+        return;
+      }
+      setPin('');
+      if (counted === null) {
+        tellOnLogin(deps.text('x72'));
+        return;
+      }
+      state.trials = counted;
+      if (wrong) {
+        if (counted >= MAX_TRIALS) unbind(true);
+        else tellTriesLeft(counted);
+        return;
+      }
+      // The app went to the background since the PIN was sent: it stays locked.
+      if (since !== pauses) return;
+      lock.unlockScreens();
+      state.isLogin = true;
+      const n = nav.nav;
+      const destination = n.pin_target_page ?? (n.pin_origin_page as PageName | null) ?? 'overview';
+      showDestination(destination);
+      n.pin_target_page = null;
+      n.pin_origin_page = null;
+      showBack();
+      nav.onResize();
+      nav.setDashboardEvents();
+    };
+    void credentials.countAttempt(wrong).then(answer, () => answer(null));
+  }
+
   const lock: Lock = {
     lockScreens() {
       nav.lockScreens();
@@ -164,47 +212,18 @@ export function createLock(deps: LockDeps): Lock {
 
     tryToLogin() {
       if (answering) return;
-      const entered = pinInput.value;
-      const wrong = !pinMatches(entered, state.bind_key);
-      const since = pauses;
-      answering = true;
-      // Cleared now, so that an answer like the last one is heard again.
-      tellOnLogin('');
-      showPin();
-      // The answer shows only once the store holds the attempt's count: closing the app meanwhile
-      // gives no free try, and tabs answering at once share one count.
-      const answer = (counted: number | null): void => {
-        answering = false;
-        if (!isBound(state)) {
-          showPin(); // unbound meanwhile
-          return;
-        }
-        setPin('');
-        if (counted === null) {
-          tellOnLogin(deps.text('x72'));
-          return;
-        }
-        state.trials = counted;
-        if (wrong) {
-          if (counted >= MAX_TRIALS) unbind(true);
-          else tellTriesLeft(counted);
-          return;
-        }
-        // The app went to the background since the PIN was sent: it stays locked.
-        if (since !== pauses) return;
-        lock.unlockScreens();
-        state.isLogin = true;
-        const n = nav.nav;
-        const destination = n.pin_target_page ?? (n.pin_origin_page as PageName | null) ?? 'overview';
-        showDestination(destination);
-        n.pin_target_page = null;
-        n.pin_origin_page = null;
-        showBack();
-        nav.onResize();
-        nav.setDashboardEvents();
-      };
-      void credentials.countAttempt(wrong).then(answer, () => answer(null));
+      attempt(!pinMatches(pinInput.value, state.bind_key), pauses);
     },
+
+    async unlockWith(proof) {
+      const since = pauses;
+      const proven = await proof.catch(() => false);
+      if (!proven || answering || since !== pauses || !isBound(state)) return false;
+      attempt(false, since);
+      return true;
+    },
+
+    tell: (text) => tellOnLogin(text),
 
     restoreTrials() {
       state.trials = credentials.trials();

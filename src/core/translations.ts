@@ -189,6 +189,13 @@ const FIXED_TEXTS = {
   t137: ['No orders in the book', '盘口暂无挂单'],
   t138: ['Price ({unit})', '价格（{unit}）'],
   t139: ['Depth ({unit})', '累计数量（{unit}）'],
+  // Unlocking with the phone's fingerprint or face (a passkey) beside the PIN: the option, its note, and what it did.
+  t160: ['Unlock with fingerprint or face', '使用指纹或面容解锁'],
+  t161: ['Your PIN keeps working as well.', '开启后仍可使用PIN码解锁。'],
+  t162: ['This phone\'s fingerprint or face sensor cannot protect the API key, so this option is not offered. Use your PIN.', '本机的指纹或面容验证无法保护API Key，因此不提供此选项。请使用PIN码解锁。'],
+  t163: ['Fingerprint or face unlock was not turned on.', '未能开启指纹或面容解锁。'],
+  t164: ['Fingerprint or face unlock could not be turned off. Please try again.', '未能关闭指纹或面容解锁，请重试。'],
+  t165: ['Not unlocked by fingerprint or face. Enter your PIN.', '指纹或面容未能解锁，请输入PIN码。'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

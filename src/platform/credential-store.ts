@@ -1,5 +1,8 @@
 // Protected storage of the credentials: each entry is sealed with AES-GCM under
 // a non-extractable key that never leaves the browser's key store (IndexedDB).
+// With a passkey, the entries are sealed under a data key instead, kept twice:
+// sealed under that device key, and sealed under a key derived from the
+// passkey's PRF output, which only the authenticator can give again.
 // Entries are decrypted into memory once at start, so reads are synchronous.
 // The count of wrong PINs is no secret and lives beside them as a plain number,
 // so one transaction can read and write it while other tabs count too; open
@@ -15,10 +18,16 @@ export interface Sealed {
   data: ArrayBuffer;
 }
 
+/** The data key sealed under a passkey's wrapping key, with that passkey's id. */
+export interface PasskeyCopy {
+  id: Uint8Array;
+  key: Sealed;
+}
+
 /** Where sealed entries, the device key and the count live; IndexedDB in the browser, maps in tests. */
 export interface SealedBackend {
-  /** Everything the store holds, read in one transaction. */
-  load(): Promise<{ key: CryptoKey | undefined; entries: Map<string, Sealed>; count: number }>;
+  /** Everything the store holds, read in one transaction; a store from before passkeys has no `data`. */
+  load(): Promise<{ key: CryptoKey | undefined; entries: Map<string, Sealed>; count: number; data?: Sealed | undefined; passkey?: PasskeyCopy | undefined }>;
   put(name: string, sealed: Sealed): Promise<void>;
   delete(name: string): Promise<void>;
   /** The key that seals the entries, made when there is none. */
@@ -29,6 +38,14 @@ export interface SealedBackend {
   updateCount(next: (stored: number) => number): Promise<number>;
   /** Entries, count and device key gone in one transaction. */
   clear(): Promise<void>;
+  /** The data key sealed under the device key, when the entries are sealed under one. */
+  dataCopy(): Promise<Sealed | undefined>;
+  /** Both copies of a new data key and every entry sealed under it, in one transaction that replaces the entries. */
+  rekey(data: Sealed, passkey: PasskeyCopy, entries: Map<string, Sealed>): Promise<void>;
+  /** The passkey's copy and the entry `name`, read in one transaction. */
+  passkeyCopy(name: string): Promise<{ passkey: PasskeyCopy | undefined; entry: Sealed | undefined }>;
+  /** The passkey's copy and id gone; the device key's copy stays. */
+  dropPasskey(): Promise<void>;
 }
 
 /** The open tabs of the app, one message to all the others. */
@@ -92,6 +109,24 @@ export async function openSealed(subtle: SubtleCrypto, key: CryptoKey, sealed: S
   return unpadText(new Uint8Array(plain));
 }
 
+const RAW_KEY_BYTES = 32;
+
+/** A data key's bytes sealed under `wrapping`. */
+async function sealRaw(subtle: SubtleCrypto, wrapping: CryptoKey, raw: Uint8Array<ArrayBuffer>): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  return { iv, data: await subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, raw) };
+}
+
+/** The data key that `sealed` holds, opened under `wrapping`, as a key that cannot be read out again. */
+export async function openDataKey(subtle: SubtleCrypto, wrapping: CryptoKey, sealed: Sealed): Promise<CryptoKey> {
+  const raw = new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, wrapping, sealed.data));
+  try {
+    return await subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  } finally {
+    raw.fill(0);
+  }
+}
+
 const NO_TABS: TabChannel = { post: () => undefined, listen: () => NOTHING };
 
 export async function createCredentialStore(backend: SealedBackend, subtle: SubtleCrypto, onError: LogSink, tabs: TabChannel = NO_TABS): Promise<CredentialStore> {
@@ -99,7 +134,16 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
   const stored = await backend.load();
   // Made now when there is none, so that a browser that can write nothing is found at the start (and the
   // run goes on in memory, its PIN working).
-  const key = stored.key ?? (await backend.makeKey());
+  const device = stored.key ?? (await backend.makeKey());
+  let key = device;
+  if (stored.data) {
+    try {
+      key = await openDataKey(subtle, device, stored.data);
+    } catch {
+      onError('error credential data key could not be opened');
+    }
+  }
+  let passkeyId = stored.passkey && key !== device ? stored.passkey.id : null;
   // Opened all at once: start-up waits for the last of them.
   const opened = await Promise.all(
     [...stored.entries].map(async ([name, sealed]) => {
@@ -143,12 +187,28 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
       },
     );
   };
+  // The key that seals a write, as the store holds it at that moment.
+  const sealingKey = async (): Promise<CryptoKey> => {
+    const device = await backend.deviceKey();
+    const data = await backend.dataCopy();
+    return data ? openDataKey(subtle, device, data) : device;
+  };
+  // Settles once the queue has run `job`: its own outcome, apart from the other writes'.
+  const queued = <T>(job: () => Promise<T>): Promise<T> => {
+    const done = chain.then(job);
+    chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  };
   const listeners = new Set<(change: StoreChange) => void>();
   tabs.listen((message) => {
     const change = asChange(message);
     if (!change) return;
     if (change.kind === 'cleared') {
       memory.clear();
+      passkeyId = null;
       trials = 0;
     } else {
       trials = change.trials;
@@ -160,7 +220,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
     set(name, value) {
       memory.set(name, value);
       // The key as the store holds it now: another tab's clearing and binding may have replaced it.
-      enqueue(name, async () => backend.put(name, await sealText(subtle, await backend.deviceKey(), value)));
+      enqueue(name, async () => backend.put(name, await sealText(subtle, await sealingKey(), value)));
     },
     remove(name) {
       memory.delete(name);
@@ -181,6 +241,7 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
     },
     clear() {
       memory.clear();
+      passkeyId = null;
       trials = 0;
       tabs.post({ kind: 'cleared' });
       enqueue(CLEARED, async () => {
@@ -191,6 +252,49 @@ export async function createCredentialStore(backend: SealedBackend, subtle: Subt
     onOtherTab(fn) {
       listeners.add(fn);
       return toDisposable(() => listeners.delete(fn));
+    },
+    passkeyId: () => passkeyId,
+    addPasskey(id, wrapping) {
+      return queued(async () => {
+        const raw = crypto.getRandomValues(new Uint8Array(RAW_KEY_BYTES));
+        try {
+          const data = await subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+          const entries = new Map<string, Sealed>();
+          for (const [name, value] of memory) entries.set(name, await sealText(subtle, data, value));
+          const copies = [await sealRaw(subtle, await backend.deviceKey(), raw), await sealRaw(subtle, wrapping, raw)] as const;
+          await backend.rekey(copies[0], { id: id.slice(), key: copies[1] }, entries);
+          passkeyId = id.slice();
+          return true;
+        } catch (e) {
+          onError(`error credential store ${errorText(e)}`);
+          return false;
+        } finally {
+          raw.fill(0);
+        }
+      });
+    },
+    async openWithPasskey(wrapping, name) {
+      try {
+        const { passkey, entry } = await backend.passkeyCopy(name);
+        if (!passkey || !entry) return false;
+        // The copy opens only under the right wrapping key, and the key it holds must open the entry as it is bound now.
+        const data = await openDataKey(subtle, wrapping, passkey.key);
+        return (await openSealed(subtle, data, entry)) === memory.get(name);
+      } catch {
+        return false;
+      }
+    },
+    removePasskey() {
+      return queued(() => backend.dropPasskey()).then(
+        () => {
+          passkeyId = null;
+          return true;
+        },
+        (e: unknown) => {
+          onError(`error credential store ${errorText(e)}`);
+          return false;
+        },
+      );
     },
   };
 }
@@ -211,6 +315,11 @@ export function memoryCredentialStore(): CredentialStore {
       trials = 0;
     },
     onOtherTab: () => NOTHING,
+    // A passkey would outlive the entries it opens: none is offered.
+    passkeyId: () => null,
+    addPasskey: () => Promise.resolve(false),
+    openWithPasskey: () => Promise.resolve(false),
+    removePasskey: () => Promise.resolve(true),
   };
 }
 
@@ -221,6 +330,8 @@ const KEYS = 'keys';
 const ENTRIES = 'entries';
 const COUNTS = 'counts';
 const DEVICE = 'device';
+const DATA = 'data';
+const PASSKEY = 'passkey';
 const TRIALS = 'pin_trials';
 const CHANNEL = 'koltra-protected';
 
@@ -284,7 +395,15 @@ function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
         const names = got(t.objectStore(ENTRIES).getAllKeys());
         const values = got(t.objectStore(ENTRIES).getAll() as IDBRequest<Sealed[]>);
         const count = got(t.objectStore(COUNTS).get(TRIALS));
-        return () => ({ key: key() ?? undefined, entries: new Map(names().map((n, i) => [String(n), values()[i] as Sealed])), count: countOf(count()) });
+        const data = got(t.objectStore(KEYS).get(DATA) as IDBRequest<Sealed | undefined>);
+        const passkey = got(t.objectStore(KEYS).get(PASSKEY) as IDBRequest<PasskeyCopy | undefined>);
+        return () => ({
+          key: key() ?? undefined,
+          entries: new Map(names().map((n, i) => [String(n), values()[i] as Sealed])),
+          count: countOf(count()),
+          data: data() ?? undefined,
+          passkey: passkey() ?? undefined,
+        });
       }),
     put: (name, sealed) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).put(sealed, name))).then(() => undefined),
     delete: (name) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).delete(name))),
@@ -307,6 +426,24 @@ function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
         for (const name of [KEYS, ENTRIES, COUNTS]) t.objectStore(name).clear();
         return () => undefined;
       }),
+    dataCopy: () => transact(db, [KEYS], 'readonly', (t) => got(t.objectStore(KEYS).get(DATA) as IDBRequest<Sealed | undefined>)).then((d) => d ?? undefined),
+    rekey: (data, passkey, entries) =>
+      transact(db, [KEYS, ENTRIES], 'readwrite', (t) => {
+        const keys = t.objectStore(KEYS);
+        keys.put(data, DATA);
+        keys.put(passkey, PASSKEY);
+        const store = t.objectStore(ENTRIES);
+        store.clear();
+        for (const [name, sealed] of entries) store.put(sealed, name);
+        return () => undefined;
+      }),
+    passkeyCopy: (name) =>
+      transact(db, [KEYS, ENTRIES], 'readonly', (t) => {
+        const passkey = got(t.objectStore(KEYS).get(PASSKEY) as IDBRequest<PasskeyCopy | undefined>);
+        const entry = got(t.objectStore(ENTRIES).get(name) as IDBRequest<Sealed | undefined>);
+        return () => ({ passkey: passkey() ?? undefined, entry: entry() ?? undefined });
+      }),
+    dropPasskey: () => transact(db, [KEYS], 'readwrite', (t) => got(t.objectStore(KEYS).delete(PASSKEY))),
   };
 }
 
@@ -378,6 +515,10 @@ export function pendingCredentialStore(): { store: CredentialStore; settle(store
       countAttempt: (wrong) => open().countAttempt(wrong),
       clear: () => open().clear(),
       onOtherTab: (fn) => open().onOtherTab(fn),
+      passkeyId: () => open().passkeyId(),
+      addPasskey: (id, wrapping) => open().addPasskey(id, wrapping),
+      openWithPasskey: (wrapping, name) => open().openWithPasskey(wrapping, name),
+      removePasskey: () => open().removePasskey(),
     },
     settle(store) {
       real = store;

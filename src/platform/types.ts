@@ -31,6 +31,18 @@ export interface CredentialStore extends KeyValueStore {
   clear(): void;
   /** What another open tab did to the store, after this tab's copy followed it. */
   onOtherTab(fn: (change: StoreChange) => void): Disposable;
+  /** The id of the passkey that opens a second copy of the entries' key, or null when there is none. */
+  passkeyId(): Uint8Array | null;
+  /**
+   * Seals every entry under a new key and stores that key twice, under the device key and under
+   * `wrapping`, with `id`, in one transaction with the entries. Resolves true once written; on a
+   * failure the store keeps what it held and resolves false.
+   */
+  addPasskey(id: Uint8Array, wrapping: CryptoKey): Promise<boolean>;
+  /** True when `wrapping` opens the second copy and the key in it opens the stored entry `name` as it is now. */
+  openWithPasskey(wrapping: CryptoKey, name: string): Promise<boolean>;
+  /** The second copy and the passkey's id gone from the store; false when that could not be written. */
+  removePasskey(): Promise<boolean>;
 }
 
 /** Another tab counted a PIN attempt, or cleared the store. */
@@ -92,6 +104,18 @@ export interface Platform {
   lifecycle: Lifecycle;
   viewport(): Viewport;
   scanner: QrScanner;
+  /** The phone's fingerprint or face, where the browser offers it. */
+  authenticator?: Authenticator;
+}
+
+/** A passkey of the phone's own authenticator and its PRF output; every call but `available` asks the user. */
+export interface Authenticator {
+  /** A platform authenticator that verifies the user is there. */
+  available(): Promise<boolean>;
+  /** Makes a passkey: its id, and its PRF output (null when the authenticator has no PRF). Rejects when refused. */
+  create(name: string): Promise<{ id: Uint8Array; prf: Uint8Array | null }>;
+  /** The PRF output of the passkey `id` once the user is verified; rejects on a refusal, a timeout or a passkey not there. */
+  evaluate(id: Uint8Array<ArrayBuffer>): Promise<Uint8Array | null>;
 }
 
 /** The scanner's failures: code 6 when the user cancelled (or the page was hidden mid-scan), else a message. */

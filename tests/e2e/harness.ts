@@ -51,6 +51,11 @@ export interface SetupOptions {
   sim?: Omit<SimOptions, 'host' | 'port'> | false;
   /** What the camera of the file's phones shows; they have none unless given. */
   camera?: CameraView;
+  /**
+   * The app opened at localhost, a name the browser resolves to the file's address: a secure
+   * context whose host can own a passkey, which an IP address cannot.
+   */
+  localhost?: boolean;
 }
 
 export interface ContextOptions {
@@ -152,11 +157,12 @@ function createSetup(peer: TestPeer, opts: SetupOptions): Setup & { start(): Pro
     const key = shown === undefined ? 'none' : JSON.stringify(shown);
     let browser = browsers.get(key);
     if (!browser) {
+      const named = opts.localhost ? [`--host-resolver-rules=MAP localhost ${peer.host}`] : [];
       const launch = async (): Promise<Browser> => {
-        if (shown === undefined) return launchBrowser();
+        if (shown === undefined) return launchBrowser(named);
         const file = resolve(E2E_DIST_ROOT, 'camera', `${peer.host}-${browsers.size}.y4m`);
         await writeFakeCamera(shown, file);
-        return launchBrowser(fakeCameraArgs(file));
+        return launchBrowser([...named, ...fakeCameraArgs(file)]);
       };
       browser = launch();
       browsers.set(key, browser);
@@ -190,7 +196,7 @@ function createSetup(peer: TestPeer, opts: SetupOptions): Setup & { start(): Pro
       return running();
     },
     get url() {
-      return served().url;
+      return opts.localhost ? served().url.replace(peer.host, 'localhost') : served().url;
     },
     async start() {
       if (opts.sim !== false) sim = await startSim(simOptions());
@@ -225,7 +231,7 @@ function createSetup(peer: TestPeer, opts: SetupOptions): Setup & { start(): Pro
         void d.dismiss();
       });
       o.watch?.(page);
-      if (o.open ?? true) await page.goto(served().url + '/');
+      if (o.open ?? true) await page.goto(this.url + '/');
       return phone;
     },
     async stopSim() {

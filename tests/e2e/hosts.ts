@@ -43,6 +43,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'back-gesture.e2e.ts': { host: '127.0.13.23' },
   'start-frames.e2e.ts': { host: '127.0.13.25' },
   'depth-chart.e2e.ts': { host: '127.0.13.27' },
+  'passkey-unlock.e2e.ts': { host: '127.0.13.30' },
 };
 
 export interface TestPeer {

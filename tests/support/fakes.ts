@@ -65,6 +65,10 @@ export function memoryCredentials(initial: Record<string, string> = {}, trials =
       listeners.add(fn);
       return toDisposable(() => listeners.delete(fn));
     },
+    passkeyId: () => null,
+    addPasskey: () => Promise.resolve(false),
+    openWithPasskey: () => Promise.resolve(false),
+    removePasskey: () => Promise.resolve(true),
     release() {
       const waiting = held;
       held = [];

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { toDisposable } from '../../src/base/disposable';
 import { migrateCredentials } from '../../src/core/credentials';
-import { createCredentialStore, LEGACY_TRIALS_NAME, openBrowserCredentialStore, sealText, type Sealed, type SealedBackend, type TabChannel } from '../../src/platform/credential-store';
-import type { StoreChange } from '../../src/platform/types';
+import { createCredentialStore, LEGACY_TRIALS_NAME, openBrowserCredentialStore, sealText, type PasskeyCopy, type Sealed, type SealedBackend, type TabChannel } from '../../src/platform/credential-store';
+import { wrappingKey } from '../../src/platform/passkey';
+import type { CredentialStore, StoreChange } from '../../src/platform/types';
 import { memoryStore } from '../support/fakes';
 
 const subtle = globalThis.crypto.subtle;
@@ -13,6 +14,8 @@ interface MemoryBackend extends SealedBackend {
   entries: Map<string, Sealed>;
   key: CryptoKey | undefined;
   count: number;
+  data: Sealed | undefined;
+  passkey: PasskeyCopy | undefined;
 }
 
 /** The browser's files as maps; each call stands for one transaction. */
@@ -21,7 +24,9 @@ function memoryBackend(key?: CryptoKey): MemoryBackend {
     entries: new Map(),
     key,
     count: 0,
-    load: async () => ({ key: b.key, entries: new Map(b.entries), count: b.count }),
+    data: undefined,
+    passkey: undefined,
+    load: async () => ({ key: b.key, entries: new Map(b.entries), count: b.count, data: b.data, passkey: b.passkey }),
     put: async (n, s) => void b.entries.set(n, s),
     delete: async (n) => void b.entries.delete(n),
     async deviceKey() {
@@ -35,8 +40,17 @@ function memoryBackend(key?: CryptoKey): MemoryBackend {
     async clear() {
       b.entries.clear();
       b.key = undefined;
+      b.data = b.passkey = undefined;
       b.count = 0;
     },
+    dataCopy: async () => b.data,
+    async rekey(data, passkey, entries) {
+      b.data = data;
+      b.passkey = passkey;
+      b.entries = new Map(entries);
+    },
+    passkeyCopy: async (name) => ({ passkey: b.passkey, entry: b.entries.get(name) }),
+    dropPasskey: async () => void (b.passkey = undefined),
   };
   return b;
 }
@@ -203,6 +217,72 @@ describe('the count of wrong PINs, shared by the open tabs', () => {
     expect(backend.key).toBeDefined();
     expect(backend.key).not.toBe(oldKey);
     expect((await createCredentialStore(backend, subtle, () => undefined)).get('api_key')).toBe('k2');
+  });
+});
+
+describe('a second copy of the sealing key, opened by a passkey\'s PRF output', () => {
+  // What an authenticator's PRF gives for the app's salt: fixed, as the same passkey gives it every time.
+  const PRF = new Uint8Array(32).fill(0x2a);
+  const OTHER_PRF = new Uint8Array(32).fill(0x2b);
+  const BOUND = { api_key: 'the-key', api_secret: 'the-secret', bind_key: '0246' };
+  const ID = new Uint8Array([1, 2, 3, 4]);
+
+  /** A store as an older version left it: the entries sealed under the device key alone. */
+  async function olderStore(): Promise<MemoryBackend> {
+    const backend = memoryBackend();
+    const store = await createCredentialStore(backend, subtle, () => undefined);
+    for (const [name, value] of Object.entries(BOUND)) store.set(name, value);
+    await store.flush();
+    return backend;
+  }
+  const values = (store: CredentialStore): Record<string, string | null> => Object.fromEntries(Object.keys(BOUND).map((n) => [n, store.get(n)]));
+  const opens = async (store: CredentialStore, prf: Uint8Array<ArrayBuffer>): Promise<boolean> => store.openWithPasskey(await wrappingKey(subtle, prf), 'bind_key');
+
+  it('reseals an older store under a data key kept twice; after a restart the PRF output opens it and another does not, and new writes still read', async () => {
+    const backend = await olderStore();
+    const before = new Map(backend.entries);
+    const store = await createCredentialStore(backend, subtle, () => undefined);
+    expect(store.passkeyId()).toBeNull();
+    expect(await store.addPasskey(ID, await wrappingKey(subtle, PRF))).toBe(true);
+    expect(store.passkeyId()).toEqual(ID);
+    expect(backend.data).toBeDefined();
+    expect(backend.passkey?.id).toEqual(ID);
+    for (const [name, sealed] of backend.entries) expect(sealed).not.toBe(before.get(name));
+
+    store.set('api_secret', 'written-after');
+    await store.flush();
+    const again = await createCredentialStore(backend, subtle, () => undefined);
+    expect(values(again)).toEqual({ ...BOUND, api_secret: 'written-after' });
+    expect(again.passkeyId()).toEqual(ID);
+    expect([await opens(again, PRF), await opens(again, OTHER_PRF)]).toEqual([true, false]);
+  });
+
+  it('opens nothing once the copy is off or the store cleared; the entries stay readable under the device key\'s copy', async () => {
+    const backend = await olderStore();
+    const store = await createCredentialStore(backend, subtle, () => undefined);
+    await store.addPasskey(ID, await wrappingKey(subtle, PRF));
+    expect(await store.removePasskey()).toBe(true);
+    expect([store.passkeyId(), backend.passkey, await opens(store, PRF)]).toEqual([null, undefined, false]);
+    const again = await createCredentialStore(backend, subtle, () => undefined);
+    expect([values(again), again.passkeyId()]).toEqual([BOUND, null]);
+
+    await again.addPasskey(ID, await wrappingKey(subtle, PRF));
+    again.clear();
+    await again.flush();
+    expect([again.passkeyId(), backend.data, backend.passkey, await opens(again, PRF)]).toEqual([null, undefined, undefined, false]);
+  });
+
+  it('keeps what the store held when the one transaction fails', async () => {
+    const backend = await olderStore();
+    const before = new Map(backend.entries);
+    const errors: string[] = [];
+    const store = await createCredentialStore(backend, subtle, (l) => errors.push(l));
+    backend.rekey = () => Promise.reject(new Error('quota'));
+    expect(await store.addPasskey(ID, await wrappingKey(subtle, PRF))).toBe(false);
+    expect([store.passkeyId(), backend.data, backend.passkey]).toEqual([null, undefined, undefined]);
+    expect(backend.entries).toEqual(before);
+    expect(errors).toEqual(['error credential store quota']);
+    expect(values(await createCredentialStore(backend, subtle, () => undefined))).toEqual(BOUND);
   });
 });
 
