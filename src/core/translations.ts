@@ -178,6 +178,10 @@ const FIXED_TEXTS = {
   t144: ['{n} more orders filled', '另有 {n} 笔订单成交'],
   t145: ['Fill notices', '成交提醒'],
   t146: ['A short notice when an order is partly or fully filled', '订单部分或全部成交时，显示简短提醒'],
+  // The drawer's pair search: the field's hint and name, its clear button, the line when nothing matches.
+  t180: ['Search pairs', '搜索交易对'],
+  t181: ['Clear search', '清除搜索'],
+  t182: ['No pair matches', '没有匹配的交易对'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

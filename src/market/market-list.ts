@@ -8,6 +8,8 @@
 // places are computed, never read from the page: the box is as tall as every
 // shown row and padded down to the first row built. The table's row count and
 // each row's index tell assistive technology where a row stands in the list.
+// A search narrows the view to the markets whose pairs match: a coin's row then
+// holds only those of its markets, and is as high as they are.
 //
 //   #marketList (scrolls)
 //   └ div.market-rows                  every shown row's height; padded down to the first row built
@@ -70,6 +72,8 @@ export interface CoinRow {
 /** A built row's parts. */
 interface BuiltRow {
   readonly coin: CoinRow;
+  /** The coin's markets the row shows: all of them, or those a search leaves. */
+  readonly pairs: readonly string[];
   readonly el: HTMLTableRowElement;
   readonly starCell: HTMLElement;
   readonly star: HTMLButtonElement;
@@ -86,6 +90,8 @@ export interface MarketListDeps {
   figures: Pick<MarketFigures, 'figures'>;
   /** Called when a build left the rows waiting. */
   onRestWaiting(): void;
+  /** Called after the shown coins were laid out anew, with how many there are. */
+  onLaidOut?(shown: number): void;
 }
 
 export interface MarketList {
@@ -105,6 +111,15 @@ export interface MarketList {
   viewFavorites(): void;
   /** Shows, in list order, only the coins that pass (all of them for null), with the star column or without it. */
   showCoins(passes: ((coin: CoinRow) => boolean) | null, stars?: boolean): void;
+  /**
+   * Within the view, shows only the markets whose pair matches (all for null) and only the coins left
+   * with one, each row as high as its markets shown; `scroll`, where given, is the list's offset after.
+   */
+  narrow(matches: ((pair: string) => boolean) | null, scroll?: number): void;
+  /** The coins the list shows now. */
+  shownCount(): number;
+  /** The list's scroll offset. */
+  scrollOffset(): number;
   /** The favorite tap on a coin's star; false when the list has no row of that coin. */
   toggleFavorite(coin: string): boolean;
   hasCoinRows(): boolean;
@@ -157,6 +172,10 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const coinsByCode = new Map<string, CoinRow>();
   /** The coins shown, in list order, with each one's top and height below the heads. */
   let shown: CoinRow[] = [];
+  /** The markets each shown coin shows. */
+  let shownPairs: (readonly string[])[] = [];
+  let viewPasses: ((coin: CoinRow) => boolean) | null = null;
+  let pairMatches: ((pair: string) => boolean) | null = null;
   let tops: number[] = [];
   let heights: number[] = [];
   let starsShown = true;
@@ -223,7 +242,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     return e;
   }
 
-  function buildRow(coin: CoinRow, index: number): BuiltRow {
+  function buildRow(coin: CoinRow, pairs: readonly string[], index: number): BuiltRow {
     const r = h(doc, 'tr', { data: { coin: coin.coin }, attrs: { 'aria-rowindex': String(index + 2) } }, [
       h(doc, 'td.col-symbol', { text: coin.coin }),
       h(doc, 'td.col-last@lastCell'),
@@ -231,7 +250,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       h(doc, 'td.col-star@starCell', { hidden: !starsShown }, [h(doc, 'button.star@star', { attrs: { type: 'button', 'aria-label': text('x32', state.languageKey), 'data-label': 'x32' }, text: '★' })]),
     ]);
     r.starCell.before(coin.balanceCell);
-    const rowEntries = coin.pairs.map((pair) => {
+    const rowEntries = pairs.map((pair) => {
       const e = pairEntries(pair);
       r.lastCell.append(e.last);
       r.changeCell.append(e.changeEntry);
@@ -242,11 +261,11 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     r.star.setAttribute('aria-pressed', String(coin.favorite));
     taps.set(r.star, () => toggleFavorite(coin));
     coin.row = r.root;
-    return { coin, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries };
+    return { coin, pairs, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries };
   }
 
   function dropRow(b: BuiltRow): void {
-    b.coin.pairs.forEach((pair, i) => {
+    b.pairs.forEach((pair, i) => {
       if (entries.get(pair) === b.entries[i]) entries.delete(pair);
     });
     if (marked && b.entries.includes(marked)) marked = null;
@@ -307,7 +326,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     const next: BuiltRow[] = [];
     for (let i = from; i < to; i++) {
       const coin = shown[i]!;
-      next.push(kept.get(coin) ?? buildRow(coin, i));
+      next.push(kept.get(coin) ?? buildRow(coin, shownPairs[i]!, i));
     }
     // Only what changed moves: rows kept stay in place, new ones go before or after them.
     const keptEls = new Set(Array.from(kept.values(), (b) => b.el));
@@ -320,15 +339,20 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     builtRows = next;
     first = from;
     last = to;
-    const total = HEAD_HEIGHT + (tops.length > 0 ? tops[tops.length - 1]! + heights[heights.length - 1]! : 0);
-    if (total !== boxHeight) {
-      boxHeight = total;
-      box.style.height = `${total}px`;
-    }
+    sizeBox();
     const padding = from < tops.length ? tops[from]! : 0;
     if (padding !== boxPadding) {
       boxPadding = padding;
       box.style.paddingTop = `${padding}px`;
+    }
+  }
+
+  /** The box as tall as every shown row, under the heads. */
+  function sizeBox(): void {
+    const total = HEAD_HEIGHT + (tops.length > 0 ? tops[tops.length - 1]! + heights[heights.length - 1]! : 0);
+    if (total !== boxHeight) {
+      boxHeight = total;
+      box.style.height = `${total}px`;
     }
   }
 
@@ -353,22 +377,38 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     return false;
   }
 
-  /** Lays out the shown coins anew: their places, the row count, and the rows near the view. */
   function showCoins(passes: ((coin: CoinRow) => boolean) | null, stars = starsShown): void {
+    viewPasses = passes;
+    layOut(stars);
+  }
+
+  /** Lays out the shown coins anew: their places, the row count, and the rows near the view (at `scroll` where given). */
+  function layOut(stars: boolean, scroll?: number): void {
     for (const b of builtRows) dropRow(b);
     builtRows = [];
     tbody.replaceChildren();
     first = 0;
     last = 0;
-    shown = passes ? coins.filter(passes) : coins.slice();
+    shown = [];
+    shownPairs = [];
     tops = [];
     heights = [];
     let y = 0;
-    for (const c of shown) {
-      const height = c.pairs.length * ENTRY_HEIGHT;
+    for (const c of coins) {
+      if (viewPasses && !viewPasses(c)) continue;
+      const pairs = pairMatches ? c.pairs.filter(pairMatches) : c.pairs;
+      if (pairs.length === 0) continue;
+      const height = pairs.length * ENTRY_HEIGHT;
+      shown.push(c);
+      shownPairs.push(pairs);
       tops.push(y);
       heights.push(height);
       y += height;
+    }
+    if (scroll !== undefined) {
+      // The box first, so the offset is not cut to the height it had.
+      sizeBox();
+      container.scrollTop = scroll;
     }
     starsShown = stars;
     starHead.hidden = !stars;
@@ -377,6 +417,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       waiting = false;
       follow(container.scrollTop, container.clientHeight, true);
     }
+    deps.onLaidOut?.(shown.length);
   }
 
   function mark(pair: string): void {
@@ -445,6 +486,12 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       showCoins((c) => favorites.has(c.coin), false);
     },
     showCoins,
+    narrow(matches, scroll) {
+      pairMatches = matches;
+      layOut(starsShown, scroll);
+    },
+    shownCount: () => shown.length,
+    scrollOffset: () => container.scrollTop,
     toggleFavorite(name) {
       const coin = coinsByName.get(name);
       if (coin) toggleFavorite(coin);

@@ -149,6 +149,9 @@ const EXPECTED: ReadonlyArray<readonly [key: string, english: string, chinese: s
   ['t144', '{n} more orders filled', '另有 {n} 笔订单成交'],
   ['t145', 'Fill notices', '成交提醒'],
   ['t146', 'A short notice when an order is partly or fully filled', '订单部分或全部成交时，显示简短提醒'],
+  ['t180', 'Search pairs', '搜索交易对'],
+  ['t181', 'Clear search', '清除搜索'],
+  ['t182', 'No pair matches', '没有匹配的交易对'],
 ];
 
 describe('text tables', () => {
