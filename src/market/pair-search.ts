@@ -3,7 +3,7 @@
 //
 // A pair is found by its market and coin in either order, whatever separates
 // them and whatever the case: "btc", "BTC/USDT", "usdt_btc" and "btc usdt" all
-// find USDT_BTC. A coin's row shows only its markets that match, so "usdt"
+// find USDT_BTC, and so does "btcusdt". A coin's row shows only its markets that match, so "usdt"
 // leaves every coin with its USDT market alone. A text of separators only
 // filters nothing. The field opens no keyboard by itself; Enter closes it.
 import { createDisposableStore, listen, type Disposable } from '../base/disposable';
@@ -19,11 +19,14 @@ export function searchText(text: string): string {
   return text.toLowerCase().replace(SEPARATORS, ' ').trim();
 }
 
-/** The names a search looks in: "market coin" and "coin market", on two lines a search text cannot span. */
+/**
+ * The names a search looks in, one a line (a search text never spans two): "market coin" and
+ * "coin market", and both run together, as in "btcusdt".
+ */
 export function pairNames(pair: string): string {
   const market = searchText(marketOf(pair));
   const coin = searchText(coinOf(pair));
-  return `${market} ${coin}\n${coin} ${market}`;
+  return `${market} ${coin}\n${coin} ${market}\n${market}${coin}\n${coin}${market}`;
 }
 
 /** Whether a pair matches the typed text; null when the text filters nothing. */
