@@ -42,6 +42,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'scroll-reach.e2e.ts': { host: '127.0.13.24' },
   'back-gesture.e2e.ts': { host: '127.0.13.23' },
   'start-frames.e2e.ts': { host: '127.0.13.25' },
+  'pair-search.e2e.ts': { host: '127.0.13.32' },
 };
 
 export interface TestPeer {
