@@ -132,6 +132,7 @@ export function createMarket(deps: MarketDeps): Market {
     figures: figureStore,
     onRestWaiting: restIsWaiting,
     onLaidOut: (shown) => search.shown(shown),
+    later: (work) => idle(() => work()),
   });
   const header = createPairHeader({ state, doc, mediaBaseUrl: deps.mediaBaseUrl, figures: figureStore, markEntries: (pair) => list.mark(pair) });
   const overview = createOverview({

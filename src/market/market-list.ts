@@ -78,6 +78,8 @@ interface BuiltRow {
   readonly starCell: HTMLElement;
   readonly star: HTMLButtonElement;
   readonly entries: readonly PairEntries[];
+  /** Its place among the shown rows. */
+  index: number;
 }
 
 export interface MarketListDeps {
@@ -92,6 +94,8 @@ export interface MarketListDeps {
   onRestWaiting(): void;
   /** Called after the shown coins were laid out anew, with how many there are. */
   onLaidOut?(shown: number): void;
+  /** Runs `work` once the page has painted and is idle; at once by default. */
+  later?(work: () => void): void;
 }
 
 export interface MarketList {
@@ -261,8 +265,22 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     r.star.setAttribute('aria-pressed', String(coin.favorite));
     taps.set(r.star, () => toggleFavorite(coin));
     coin.row = r.root;
-    return { coin, pairs, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries };
+    return { coin, pairs, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries, index };
   }
+
+  /** A row kept through a new layout takes its new place: index, shade and star column. */
+  function placeRow(b: BuiltRow, index: number): BuiltRow {
+    if (b.index !== index) {
+      b.index = index;
+      b.el.setAttribute('aria-rowindex', String(index + 2));
+      if (index % 2 === 0) b.el.dataset.shade = 'grey';
+      else delete b.el.dataset.shade;
+    }
+    if (b.starCell.hidden === starsShown) b.starCell.hidden = !starsShown;
+    return b;
+  }
+
+  const samePairs = (a: readonly string[], b: readonly string[]): boolean => a === b || (a.length === b.length && a.every((p, i) => p === b[i]));
 
   function dropRow(b: BuiltRow): void {
     b.pairs.forEach((pair, i) => {
@@ -317,16 +335,20 @@ export function createMarketList(deps: MarketListDeps): MarketList {
 
   /** Builds the shown rows from `from` to `to`, keeping those built already, and pads the box to them. */
   function render(from: number, to: number): void {
+    // A row stays while its coin is still wanted with the same markets, wherever it stands now.
+    const wanted = new Map<CoinRow, number>();
+    for (let i = from; i < to; i++) wanted.set(shown[i]!, i);
     const kept = new Map<CoinRow, BuiltRow>();
-    builtRows.forEach((b, k) => {
-      const at = first + k;
-      if (at >= from && at < to) kept.set(b.coin, b);
+    for (const b of builtRows) {
+      const at = wanted.get(b.coin);
+      if (at !== undefined && samePairs(b.pairs, shownPairs[at]!)) kept.set(b.coin, b);
       else dropRow(b);
-    });
+    }
     const next: BuiltRow[] = [];
     for (let i = from; i < to; i++) {
       const coin = shown[i]!;
-      next.push(kept.get(coin) ?? buildRow(coin, shownPairs[i]!, i));
+      const b = kept.get(coin);
+      next.push(b ? placeRow(b, i) : buildRow(coin, shownPairs[i]!, i));
     }
     // Only what changed moves: rows kept stay in place, new ones go before or after them.
     const keptEls = new Set(Array.from(kept.values(), (b) => b.el));
@@ -357,11 +379,12 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   }
 
   /** The rows for the list's scroll offset now; nothing is written while those built cover the view and most of the margin. */
-  function follow(scroll: number, height: number, force = false): void {
+  function follow(scroll: number, height: number, force = false, viewOnly = false): void {
     const v = viewAt(scroll, height);
     const slack = v.margin * (1 - MARGIN_SLACK);
-    const from = rowAt(tops, heights, Math.max(0, v.y - v.margin));
-    const to = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + v.margin) + 1);
+    const margin = viewOnly ? 0 : v.margin;
+    const from = rowAt(tops, heights, Math.max(0, v.y - margin));
+    const to = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + margin) + 1);
     if (!force && first < last) {
       const needFrom = rowAt(tops, heights, Math.max(0, v.y - slack));
       const needTo = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + slack) + 1);
@@ -383,10 +406,8 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   }
 
   /** Lays out the shown coins anew: their places, the row count, and the rows near the view (at `scroll` where given). */
-  function layOut(stars: boolean, scroll?: number): void {
-    for (const b of builtRows) dropRow(b);
-    builtRows = [];
-    tbody.replaceChildren();
+  function layOut(stars: boolean, scroll?: number, viewOnly = false): void {
+    // The rows built stay for render to keep those still shown alike.
     first = 0;
     last = 0;
     shown = [];
@@ -415,7 +436,13 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     table.root.setAttribute('aria-rowcount', String(shown.length + 1));
     if (drawerOpen() || !waiting) {
       waiting = false;
-      follow(container.scrollTop, container.clientHeight, true);
+      follow(container.scrollTop, container.clientHeight, true, viewOnly);
+      // The margin around the view is built after the frame that shows the view.
+      if (viewOnly) (deps.later ?? ((work) => work()))(() => void (!waiting && shown.length > 0 && follow(container.scrollTop, container.clientHeight)));
+    } else {
+      for (const b of builtRows) dropRow(b);
+      builtRows = [];
+      tbody.replaceChildren();
     }
     deps.onLaidOut?.(shown.length);
   }
@@ -488,7 +515,8 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     showCoins,
     narrow(matches, scroll) {
       pairMatches = matches;
-      layOut(starsShown, scroll);
+      // A keystroke's frame shows the rows in view; the rest come when the page is idle.
+      layOut(starsShown, scroll, true);
     },
     shownCount: () => shown.length,
     scrollOffset: () => container.scrollTop,

@@ -11,6 +11,7 @@ const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [
   () => import('./book-browser'),
   () => import('./app-start'),
   () => import('./valuation-browser'),
+  () => import('./pair-search-browser'),
 ];
 
 async function main(): Promise<void> {
