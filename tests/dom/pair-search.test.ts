@@ -26,6 +26,7 @@ function look(m: Mounted) {
     noMatch: !m.$('#pairSearchEmpty').hidden,
     rowCount: m.$('#marketList table').getAttribute('aria-rowcount'),
     shades: m.$$('#marketList tbody tr').map((tr) => tr.dataset.shade ?? 'plain'),
+    indexes: m.$$('#marketList tbody tr').map((tr) => tr.getAttribute('aria-rowindex')),
   };
 }
 
@@ -35,13 +36,16 @@ describe('the pair search over the drawer list', () => {
     ['usdt', ['BTC: USDT', 'VRQ: USDT', 'ETH: USDT']],
     ['ETH/cny', ['ETH: CNY']],
     ['usdt_eth', ['ETH: USDT']],
+    // A row kept as it was, moved up to the first place.
+    ['vrq', ['VRQ: USDT']],
     ['  ', ['BTC: USDT CNY', 'VRQ: USDT', 'ETH: CNY USDT']],
   ])('narrows the rows to the markets that match %j, each coin row holding only those', (text, rows) => {
     const m = built();
     type(m, text);
     expect(look(m)).toMatchObject({ rows, clear: true, noMatch: false, rowCount: String(rows.length + 1) });
-    // Shaded afresh from the first row shown; the heads stay.
+    // Shaded and numbered afresh from the first row shown; the heads stay.
     expect(look(m).shades).toEqual(rows.map((_, i) => (i % 2 === 0 ? 'grey' : 'plain')));
+    expect(look(m).indexes).toEqual(rows.map((_, i) => String(i + 2)));
     expect(m.$('#marketList thead tr').hidden).toBe(false);
   });
 
