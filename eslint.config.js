@@ -20,6 +20,7 @@ const ELEMENTS = {
   market: [
     'overviewFilter', 'overviewLoading', 'overviewTiles', 'bookLinePair', 'bookLineLast', 'sidebarLoading', 'sidebarContent',
     'sidebarPairHeader', 'viewList', 'viewFavorites', 'viewAssets', 'marketList', 'assetChart', 'sidebarBottom',
+    'pairSearch', 'pairSearchInput', 'pairSearchClear', 'pairSearchEmpty',
   ],
   trading: [
     'bookHeads', 'bookArea', 'bookRows', 'bookLoading', 'orderTypeChooser', 'orderSortChooser', 'orderStatusChooser', 'ordersArea',

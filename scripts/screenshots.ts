@@ -208,6 +208,17 @@ async function unlockedShots({ page, shoot, report }: SetContext): Promise<void>
   await shoot('overview');
   await openDrawer(page, '#overviewDrawerBtn');
   await shoot('drawer');
+  // The pair search, typed as on the phone's keyboard: a match, then a text that matches nothing.
+  await tap(page, '#pairSearchInput');
+  await page.keyboard.type('btc');
+  await shoot('drawer-search');
+  await page.locator('#pairSearchInput').fill('');
+  await page.keyboard.type('zzz');
+  await shown(page, '#pairSearchEmpty');
+  await shoot('drawer-search-none');
+  await tap(page, '#pairSearchClear');
+  if (await page.locator('#pairSearchEmpty').isVisible()) report('the clear button left the no-match line shown');
+  await page.locator('#pairSearchInput').blur();
   await tap(page, '#viewFavorites');
   await shoot('drawer-favorites');
   await tap(page, '#viewAssets');

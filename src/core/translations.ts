@@ -196,6 +196,10 @@ const FIXED_TEXTS = {
   t163: ['Fingerprint or face unlock was not turned on.', '未能开启指纹或面容解锁。'],
   t164: ['Fingerprint or face unlock could not be turned off. Please try again.', '未能关闭指纹或面容解锁，请重试。'],
   t165: ['Not unlocked by fingerprint or face. Enter your PIN.', '指纹或面容未能解锁，请输入PIN码。'],
+  // The drawer's pair search: the field's hint and name, its clear button, the line when nothing matches.
+  t180: ['Search pairs', '搜索交易对'],
+  t181: ['Clear search', '清除搜索'],
+  t182: ['No pair matches', '没有匹配的交易对'],
 } as const satisfies Record<string, TextPair>;
 
 export type FixedTextKey = keyof typeof FIXED_TEXTS;

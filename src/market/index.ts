@@ -12,6 +12,7 @@ import { createMarketFigures, type PairFigures } from './figures';
 import { createMarketList, type CoinRow } from './market-list';
 import { createOverview, sortByChangePercent } from './overview';
 import { createPairHeader } from './pair-header';
+import { createPairSearch } from './pair-search';
 import { createSelection, type SelectionDeps } from './selection';
 import { createViewChoice } from './view-choice';
 import './market.css';
@@ -123,7 +124,16 @@ export function createMarket(deps: MarketDeps): Market {
     clearMarks: () => list.clearMarks(),
     setCurrentCurrencyPair: () => header.setCurrentCurrencyPair(),
   });
-  const list = createMarketList({ state, settings, doc, onEntryTap: (pair) => selection.entryTap(pair), figures: figureStore, onRestWaiting: restIsWaiting });
+  const list = createMarketList({
+    state,
+    settings,
+    doc,
+    onEntryTap: (pair) => selection.entryTap(pair),
+    figures: figureStore,
+    onRestWaiting: restIsWaiting,
+    onLaidOut: (shown) => search.shown(shown),
+    later: (work) => idle(() => work()),
+  });
   const header = createPairHeader({ state, doc, mediaBaseUrl: deps.mediaBaseUrl, figures: figureStore, markEntries: (pair) => list.mark(pair) });
   const overview = createOverview({
     state,
@@ -140,6 +150,7 @@ export function createMarket(deps: MarketDeps): Market {
     viewFavorites: () => list.viewFavorites(),
     isLocked: () => isLocked(state),
   });
+  const search = createPairSearch({ doc, list, currentView: () => views.current() });
 
   // The drawer lists the pairs of the first list in their order of arrival, before any sorting.
   function build(tickers: readonly Ticker[]): void {
@@ -223,6 +234,7 @@ export function createMarket(deps: MarketDeps): Market {
       const store = createDisposableStore();
       store.add(list.bind());
       store.add(views.bind());
+      store.add(search.bind());
       store.add(overview.bind());
       store.add(bindIconFallback(doc));
       store.add(toDisposable(() => selection.cancelWindow()));

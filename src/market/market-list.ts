@@ -8,6 +8,8 @@
 // places are computed, never read from the page: the box is as tall as every
 // shown row and padded down to the first row built. The table's row count and
 // each row's index tell assistive technology where a row stands in the list.
+// A search narrows the view to the markets whose pairs match: a coin's row then
+// holds only those of its markets, and is as high as they are.
 //
 //   #marketList (scrolls)
 //   └ div.market-rows                  every shown row's height; padded down to the first row built
@@ -70,10 +72,14 @@ export interface CoinRow {
 /** A built row's parts. */
 interface BuiltRow {
   readonly coin: CoinRow;
+  /** The coin's markets the row shows: all of them, or those a search leaves. */
+  readonly pairs: readonly string[];
   readonly el: HTMLTableRowElement;
   readonly starCell: HTMLElement;
   readonly star: HTMLButtonElement;
   readonly entries: readonly PairEntries[];
+  /** Its place among the shown rows. */
+  index: number;
 }
 
 export interface MarketListDeps {
@@ -86,6 +92,10 @@ export interface MarketListDeps {
   figures: Pick<MarketFigures, 'figures'>;
   /** Called when a build left the rows waiting. */
   onRestWaiting(): void;
+  /** Called after the shown coins were laid out anew, with how many there are. */
+  onLaidOut?(shown: number): void;
+  /** Runs `work` once the page has painted and is idle; at once by default. */
+  later?(work: () => void): void;
 }
 
 export interface MarketList {
@@ -105,6 +115,15 @@ export interface MarketList {
   viewFavorites(): void;
   /** Shows, in list order, only the coins that pass (all of them for null), with the star column or without it. */
   showCoins(passes: ((coin: CoinRow) => boolean) | null, stars?: boolean): void;
+  /**
+   * Within the view, shows only the markets whose pair matches (all for null) and only the coins left
+   * with one, each row as high as its markets shown; `scroll`, where given, is the list's offset after.
+   */
+  narrow(matches: ((pair: string) => boolean) | null, scroll?: number): void;
+  /** The coins the list shows now. */
+  shownCount(): number;
+  /** The list's scroll offset. */
+  scrollOffset(): number;
   /** The favorite tap on a coin's star; false when the list has no row of that coin. */
   toggleFavorite(coin: string): boolean;
   hasCoinRows(): boolean;
@@ -157,6 +176,10 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const coinsByCode = new Map<string, CoinRow>();
   /** The coins shown, in list order, with each one's top and height below the heads. */
   let shown: CoinRow[] = [];
+  /** The markets each shown coin shows. */
+  let shownPairs: (readonly string[])[] = [];
+  let viewPasses: ((coin: CoinRow) => boolean) | null = null;
+  let pairMatches: ((pair: string) => boolean) | null = null;
   let tops: number[] = [];
   let heights: number[] = [];
   let starsShown = true;
@@ -223,7 +246,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     return e;
   }
 
-  function buildRow(coin: CoinRow, index: number): BuiltRow {
+  function buildRow(coin: CoinRow, pairs: readonly string[], index: number): BuiltRow {
     const r = h(doc, 'tr', { data: { coin: coin.coin }, attrs: { 'aria-rowindex': String(index + 2) } }, [
       h(doc, 'td.col-symbol', { text: coin.coin }),
       h(doc, 'td.col-last@lastCell'),
@@ -231,7 +254,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       h(doc, 'td.col-star@starCell', { hidden: !starsShown }, [h(doc, 'button.star@star', { attrs: { type: 'button', 'aria-label': text('x32', state.languageKey), 'data-label': 'x32' }, text: '★' })]),
     ]);
     r.starCell.before(coin.balanceCell);
-    const rowEntries = coin.pairs.map((pair) => {
+    const rowEntries = pairs.map((pair) => {
       const e = pairEntries(pair);
       r.lastCell.append(e.last);
       r.changeCell.append(e.changeEntry);
@@ -242,11 +265,25 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     r.star.setAttribute('aria-pressed', String(coin.favorite));
     taps.set(r.star, () => toggleFavorite(coin));
     coin.row = r.root;
-    return { coin, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries };
+    return { coin, pairs, el: r.root, starCell: r.starCell, star: r.star, entries: rowEntries, index };
   }
 
+  /** A row kept through a new layout takes its new place: index, shade and star column. */
+  function placeRow(b: BuiltRow, index: number): BuiltRow {
+    if (b.index !== index) {
+      b.index = index;
+      b.el.setAttribute('aria-rowindex', String(index + 2));
+      if (index % 2 === 0) b.el.dataset.shade = 'grey';
+      else delete b.el.dataset.shade;
+    }
+    if (b.starCell.hidden === starsShown) b.starCell.hidden = !starsShown;
+    return b;
+  }
+
+  const samePairs = (a: readonly string[], b: readonly string[]): boolean => a === b || (a.length === b.length && a.every((p, i) => p === b[i]));
+
   function dropRow(b: BuiltRow): void {
-    b.coin.pairs.forEach((pair, i) => {
+    b.pairs.forEach((pair, i) => {
       if (entries.get(pair) === b.entries[i]) entries.delete(pair);
     });
     if (marked && b.entries.includes(marked)) marked = null;
@@ -298,16 +335,20 @@ export function createMarketList(deps: MarketListDeps): MarketList {
 
   /** Builds the shown rows from `from` to `to`, keeping those built already, and pads the box to them. */
   function render(from: number, to: number): void {
+    // A row stays while its coin is still wanted with the same markets, wherever it stands now.
+    const wanted = new Map<CoinRow, number>();
+    for (let i = from; i < to; i++) wanted.set(shown[i]!, i);
     const kept = new Map<CoinRow, BuiltRow>();
-    builtRows.forEach((b, k) => {
-      const at = first + k;
-      if (at >= from && at < to) kept.set(b.coin, b);
+    for (const b of builtRows) {
+      const at = wanted.get(b.coin);
+      if (at !== undefined && samePairs(b.pairs, shownPairs[at]!)) kept.set(b.coin, b);
       else dropRow(b);
-    });
+    }
     const next: BuiltRow[] = [];
     for (let i = from; i < to; i++) {
       const coin = shown[i]!;
-      next.push(kept.get(coin) ?? buildRow(coin, i));
+      const b = kept.get(coin);
+      next.push(b ? placeRow(b, i) : buildRow(coin, shownPairs[i]!, i));
     }
     // Only what changed moves: rows kept stay in place, new ones go before or after them.
     const keptEls = new Set(Array.from(kept.values(), (b) => b.el));
@@ -320,11 +361,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     builtRows = next;
     first = from;
     last = to;
-    const total = HEAD_HEIGHT + (tops.length > 0 ? tops[tops.length - 1]! + heights[heights.length - 1]! : 0);
-    if (total !== boxHeight) {
-      boxHeight = total;
-      box.style.height = `${total}px`;
-    }
+    sizeBox();
     const padding = from < tops.length ? tops[from]! : 0;
     if (padding !== boxPadding) {
       boxPadding = padding;
@@ -332,12 +369,22 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     }
   }
 
+  /** The box as tall as every shown row, under the heads. */
+  function sizeBox(): void {
+    const total = HEAD_HEIGHT + (tops.length > 0 ? tops[tops.length - 1]! + heights[heights.length - 1]! : 0);
+    if (total !== boxHeight) {
+      boxHeight = total;
+      box.style.height = `${total}px`;
+    }
+  }
+
   /** The rows for the list's scroll offset now; nothing is written while those built cover the view and most of the margin. */
-  function follow(scroll: number, height: number, force = false): void {
+  function follow(scroll: number, height: number, force = false, viewOnly = false): void {
     const v = viewAt(scroll, height);
     const slack = v.margin * (1 - MARGIN_SLACK);
-    const from = rowAt(tops, heights, Math.max(0, v.y - v.margin));
-    const to = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + v.margin) + 1);
+    const margin = viewOnly ? 0 : v.margin;
+    const from = rowAt(tops, heights, Math.max(0, v.y - margin));
+    const to = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + margin) + 1);
     if (!force && first < last) {
       const needFrom = rowAt(tops, heights, Math.max(0, v.y - slack));
       const needTo = Math.min(shown.length, rowAt(tops, heights, v.y + v.h + slack) + 1);
@@ -353,30 +400,51 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     return false;
   }
 
-  /** Lays out the shown coins anew: their places, the row count, and the rows near the view. */
   function showCoins(passes: ((coin: CoinRow) => boolean) | null, stars = starsShown): void {
-    for (const b of builtRows) dropRow(b);
-    builtRows = [];
-    tbody.replaceChildren();
+    viewPasses = passes;
+    layOut(stars);
+  }
+
+  /** Lays out the shown coins anew: their places, the row count, and the rows near the view (at `scroll` where given). */
+  function layOut(stars: boolean, scroll?: number, viewOnly = false): void {
+    // The rows built stay for render to keep those still shown alike.
     first = 0;
     last = 0;
-    shown = passes ? coins.filter(passes) : coins.slice();
+    shown = [];
+    shownPairs = [];
     tops = [];
     heights = [];
     let y = 0;
-    for (const c of shown) {
-      const height = c.pairs.length * ENTRY_HEIGHT;
+    for (const c of coins) {
+      if (viewPasses && !viewPasses(c)) continue;
+      const pairs = pairMatches ? c.pairs.filter(pairMatches) : c.pairs;
+      if (pairs.length === 0) continue;
+      const height = pairs.length * ENTRY_HEIGHT;
+      shown.push(c);
+      shownPairs.push(pairs);
       tops.push(y);
       heights.push(height);
       y += height;
+    }
+    if (scroll !== undefined) {
+      // The box first, so the offset is not cut to the height it had.
+      sizeBox();
+      container.scrollTop = scroll;
     }
     starsShown = stars;
     starHead.hidden = !stars;
     table.root.setAttribute('aria-rowcount', String(shown.length + 1));
     if (drawerOpen() || !waiting) {
       waiting = false;
-      follow(container.scrollTop, container.clientHeight, true);
+      follow(container.scrollTop, container.clientHeight, true, viewOnly);
+      // The margin around the view is built after the frame that shows the view.
+      if (viewOnly) (deps.later ?? ((work) => work()))(() => void (!waiting && shown.length > 0 && follow(container.scrollTop, container.clientHeight)));
+    } else {
+      for (const b of builtRows) dropRow(b);
+      builtRows = [];
+      tbody.replaceChildren();
     }
+    deps.onLaidOut?.(shown.length);
   }
 
   function mark(pair: string): void {
@@ -445,6 +513,13 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       showCoins((c) => favorites.has(c.coin), false);
     },
     showCoins,
+    narrow(matches, scroll) {
+      pairMatches = matches;
+      // A keystroke's frame shows the rows in view; the rest come when the page is idle.
+      layOut(starsShown, scroll, true);
+    },
+    shownCount: () => shown.length,
+    scrollOffset: () => container.scrollTop,
     toggleFavorite(name) {
       const coin = coinsByName.get(name);
       if (coin) toggleFavorite(coin);

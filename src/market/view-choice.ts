@@ -34,6 +34,8 @@ export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
     assets: byId<HTMLButtonElement>(doc, IDS.assets),
   };
   const marketList = byId(doc, 'marketList');
+  // The pair search stands and goes with the list it narrows.
+  const search = byId(doc, 'pairSearch');
   const assetChart = byId(doc, 'assetChart');
   const bottom = byId(doc, 'sidebarBottom');
   let active: DrawerView = 'list';
@@ -53,11 +55,13 @@ export function createViewChoice(deps: ViewChoiceDeps): ViewChoice {
     active = view;
     if (view === 'assets') {
       marketList.hidden = true;
+      search.hidden = true;
       assetChart.hidden = false;
       bottom.hidden = true;
       return;
     }
     marketList.hidden = false;
+    search.hidden = false;
     assetChart.hidden = true;
     if (before === 'assets' && !deps.isLocked()) bottom.hidden = false;
     if (view === 'list') deps.viewAll();

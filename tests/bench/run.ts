@@ -12,6 +12,7 @@ const benchmarks: (() => Promise<{ default: Benchmark }>)[] = [
   () => import('./depth-browser'),
   () => import('./app-start'),
   () => import('./valuation-browser'),
+  () => import('./pair-search-browser'),
 ];
 
 async function main(): Promise<void> {

@@ -44,6 +44,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'start-frames.e2e.ts': { host: '127.0.13.25' },
   'depth-chart.e2e.ts': { host: '127.0.13.27' },
   'passkey-unlock.e2e.ts': { host: '127.0.13.30' },
+  'pair-search.e2e.ts': { host: '127.0.13.32' },
 };
 
 export interface TestPeer {
