@@ -29,8 +29,8 @@ export interface MarketDeps {
   /** Removes the book rows and shows the book's loading indicator. */
   clearOrderBook(): void;
   /**
-   * Runs `work` when the page is idle, for what a list builds later (the closed
-   * drawer's rows). By default the window's idle callback (with a time-out), or
+   * Runs `work` when the page is idle, for what a list leaves for later (the
+   * closed drawer's rows, the figures of tiles out of view). By default the window's idle callback (with a time-out), or
    * at once where there is none.
    */
   idle?: IdleScheduler;
@@ -95,7 +95,7 @@ export interface Market extends MarketHandlers {
   tileHeightTargets(): HTMLElement[];
   /** Gives every tile the re-layout's tile height. */
   resize(heights: { tile: number }): void;
-  /** Builds now what the lists left for later: the closed drawer's rows. */
+  /** Builds now what the lists left for later: the closed drawer's rows, the figures of tiles out of view. */
   buildRest(): void;
 }
 
@@ -121,6 +121,7 @@ export function createMarket(deps: MarketDeps): Market {
     mediaBaseUrl: deps.mediaBaseUrl,
     onTileTap: (pair) => selection.tileTap(pair),
     ...(screen ? { screen } : {}),
+    onRestWaiting: restIsWaiting,
   });
   const views = createViewChoice({
     doc,
@@ -139,7 +140,7 @@ export function createMarket(deps: MarketDeps): Market {
   function idleBuild(time: IdleTime): void {
     idleScheduled = false;
     let more: boolean;
-    do more = list.buildRest(IDLE_CHUNK);
+    do more = overview.buildRest() || list.buildRest(IDLE_CHUNK);
     while (more && time.timeRemaining() > 1);
     if (more) scheduleRest();
   }
@@ -153,6 +154,7 @@ export function createMarket(deps: MarketDeps): Market {
 
   function buildRest(): void {
     restWaiting = false;
+    overview.buildRest();
     list.buildRest();
   }
 

@@ -6,8 +6,8 @@
 // the ticker it was listed with and its latest one; only the rows of tiles in
 // view and a margin of about a screen above and below exist as elements, filled
 // from those tickers when they are built. A ticker list writes the tiles in view
-// only; a built tile out of view takes its latest figures as it comes into view,
-// before that frame is drawn.
+// only; the built tiles out of view take their latest figures when the page is
+// idle, or as they come into view, before that frame is drawn.
 // Every row is one tile high plus its gap, so the rows' places are computed,
 // never read from the page: the grid is as tall as all its rows and padded down
 // to the first row built. As a list, it tells assistive technology each row's
@@ -40,6 +40,8 @@ export interface OverviewDeps {
   onTileTap(pair: string): void;
   /** The window's size, for the tiles' height and the view until the grid has been laid out; without it every tile is built. */
   screen?: () => { width: number; height: number };
+  /** Called when a ticker list left built tiles out of view to be written by `buildRest`. */
+  onRestWaiting(): void;
 }
 
 export interface Overview {
@@ -54,6 +56,8 @@ export interface Overview {
   apply(ticker: Ticker): void;
   /** Whether the grid holds tiles (built now or not). */
   hasTiles(): boolean;
+  /** Writes the latest figures into the built tiles out of view; false, as nothing is left for a later call. */
+  buildRest(): boolean;
   /** The tiles built now, in grid order: those near the view. */
   tiles(): HTMLElement[];
   /** Gives every tile, built now or later, this height; the rows are placed by it. */
@@ -142,6 +146,8 @@ export function createOverview(deps: OverviewDeps): Overview {
   /** The rows in view: from `viewFrom` up to but not including `viewTo`. */
   let viewFrom = 0;
   let viewTo = 0;
+  /** Whether built tiles out of view wait for their latest figures. */
+  let restWaiting = false;
   let tileHeight: number | null = null;
   let tileHeightText: string | null = null;
   /** The grid's scroll offset and height as last seen; nothing is read from the page to place the rows. */
@@ -338,9 +344,14 @@ export function createOverview(deps: OverviewDeps): Overview {
     const place = placesByExactName.get(ticker.pair) ?? placesByName.get(ticker.pair.toLowerCase());
     if (!place) return;
     place.latest = ticker;
-    // A tile out of view is written when it comes into view.
+    if (!place.tile) return;
     const row = place.index >> 1;
-    if (place.tile && row >= viewFrom && row < viewTo) updateTile(place.tile, ticker);
+    if (row >= viewFrom && row < viewTo) updateTile(place.tile, ticker);
+    else if (!restWaiting) {
+      // Out of view: written when the page is idle or the tile comes into view.
+      restWaiting = true;
+      deps.onRestWaiting();
+    }
   }
 
   function setOverviewInfo(list: Ticker[], filter?: string): void {
@@ -378,6 +389,12 @@ export function createOverview(deps: OverviewDeps): Overview {
     filterTap,
     apply,
     hasTiles: () => places.length > 0,
+    buildRest() {
+      if (!restWaiting) return false;
+      restWaiting = false;
+      for (const row of rows) for (const p of row.places) if (p.tile) updateTile(p.tile, p.latest);
+      return false;
+    },
     tiles: () => rows.flatMap((row) => row.places.flatMap((p) => (p.tile ? [p.tile.el] : []))),
     setTileHeight(px) {
       tileHeight = px;

@@ -149,17 +149,24 @@ describe('the views a first list leaves for later', () => {
     expect(m.market.coinRow('DOGE')).toBeUndefined();
   });
 
-  it('writes a list into the tiles in view at once, and into a tile built below the view as it scrolls into view', () => {
-    const { m } = mounted();
+  it('writes a list into the tiles in view at once, and into a tile built below the view as it scrolls into view or when the page is idle', () => {
+    const { m, idle } = mounted();
     showOverview(m);
     m.market.resize({ tile: 93 });
+    idle.run();
     // Row 12 is built (the margin below 812 px of view) but not in view.
     const below = m.$(`#overviewTiles [data-pair="${PAIRS[24]}"]`);
+    const figures = (): (string | null | undefined)[] => [below.querySelector('.tile-last')?.textContent, below.querySelector('.tile-percent')?.textContent];
     m.market.updateCurrencyInfo(second());
     expect(m.$('#overviewTiles [data-pair="USDT_C0"] .tile-last').textContent).toBe('2,000');
+    expect(idle.pending()).toBe(1);
     scrollTiles(m, 8 * 103);
     expect(m.$(`#overviewTiles [data-pair="${PAIRS[24]}"]`)).toBe(below);
-    expect([below.querySelector('.tile-last')?.textContent, below.querySelector('.tile-percent')?.textContent]).toEqual(['2,024', '576%']);
+    expect(figures()).toEqual(['2,024', '576%']);
+    scrollTiles(m, 0);
+    m.market.updateCurrencyInfo(first());
+    idle.run();
+    expect(figures()).toEqual(['1,024', '476%']);
   });
 
   it('gives the re-layout the tiles built, and a tile built later takes the height it gave', () => {

@@ -70,7 +70,7 @@ function scrollTo(page: Page, y: number | 'end') {
 
 /** The longest run of samples in a column that hit no tile, leaving out the empty space after the last row at the end. */
 function longestMiss(hits: readonly (string | null)[], atEnd: boolean): number {
-  const until = atEnd ? hits.findLastIndex((h) => h !== null) + 1 : hits.length;
+  const until = atEnd ? hits.length - [...hits].reverse().findIndex((h) => h !== null) : hits.length;
   let longest = 0;
   let run = 0;
   for (const h of hits.slice(0, until)) {
