@@ -30,12 +30,12 @@ export interface MarketDeps {
   /** Removes the book rows and shows the book's loading indicator. */
   clearOrderBook(): void;
   /**
-   * Runs `work` when the page is idle, for the views a list builds later (tiles
-   * out of view, the closed drawer's rows). By default the window's idle
-   * callback (with a time-out), or at once where there is none.
+   * Runs `work` when the page is idle, for what a list leaves for later (the
+   * closed drawer's rows, the figures of tiles out of view). By default the window's idle callback (with a time-out), or
+   * at once where there is none.
    */
   idle?: IdleScheduler;
-  /** The window's size, for how many tiles fill the first screens; by default the document's window. */
+  /** The window's size, for the tiles' height and view until they are laid out; by default the document's window. */
   screen?: () => { width: number; height: number };
 }
 
@@ -46,7 +46,7 @@ export interface IdleTime {
 
 export type IdleScheduler = (work: (time: IdleTime) => void) => void;
 
-// An idle slice builds at least this many tiles or rows, even when it came by its time-out.
+// An idle slice builds at least this many rows, even when it came by its time-out.
 const IDLE_CHUNK = 24;
 const IDLE_TIMEOUT_MS = 1000;
 
@@ -59,16 +59,6 @@ function windowIdle(doc: Document): IdleScheduler {
 function windowScreen(doc: Document): (() => { width: number; height: number }) | undefined {
   const win = doc.defaultView;
   return win ? () => ({ width: win.innerWidth, height: win.innerHeight }) : undefined;
-}
-
-/** Tiles of the first screen and of one more below it; every tile without a screen to go by. */
-function firstTiles(screen: (() => { width: number; height: number }) | undefined, tileHeight: number | null): number {
-  if (!screen) return Infinity;
-  const { width, height } = screen();
-  const tile = tileHeight ?? (width - 30) / 3 - 22;
-  // A row is a tile and its 10 px gap.
-  const rows = Math.ceil(height / Math.max(40, tile + 10));
-  return 2 * 2 * rows;
 }
 
 /** The market's part of the stream's handlers: the ticker lists, as received. */
@@ -102,11 +92,11 @@ export interface Market extends MarketHandlers {
   onLastPrices(listener: (pairs: readonly string[]) => void): Disposable;
   hasCoinRows(): boolean;
   coinRow(code: string): CoinRow | undefined;
-  /** The tiles whose height the re-layout sets. */
+  /** The tiles built now, whose height the re-layout sets (tiles built later get it too). */
   tileHeightTargets(): HTMLElement[];
   /** Gives every tile the re-layout's tile height. */
   resize(heights: { tile: number }): void;
-  /** Builds now what the lists left for later: the tiles out of view and the closed drawer's rows. */
+  /** Builds now what the lists left for later: the closed drawer's rows, the figures of tiles out of view. */
   buildRest(): void;
 }
 
@@ -115,7 +105,6 @@ export function createMarket(deps: MarketDeps): Market {
   const idle = deps.idle ?? windowIdle(doc);
   const screen = deps.screen ?? windowScreen(doc);
   const figureStore = createMarketFigures();
-  let tileHeight: number | null = null;
   let restWaiting = false;
   let idleScheduled = false;
   const restIsWaiting = (): void => void (restWaiting = true);
@@ -141,7 +130,7 @@ export function createMarket(deps: MarketDeps): Market {
     doc,
     mediaBaseUrl: deps.mediaBaseUrl,
     onTileTap: (pair) => selection.tileTap(pair),
-    firstTiles: () => firstTiles(screen, tileHeight),
+    ...(screen ? { screen } : {}),
     onRestWaiting: restIsWaiting,
   });
   const views = createViewChoice({
@@ -159,11 +148,10 @@ export function createMarket(deps: MarketDeps): Market {
     if (views.current() === 'favorites') list.viewFavorites();
   }
 
-  // Tiles first, for the grid is on screen more often than the drawer.
   function idleBuild(time: IdleTime): void {
     idleScheduled = false;
     let more: boolean;
-    do more = overview.buildRest(IDLE_CHUNK) || list.buildRest(IDLE_CHUNK);
+    do more = overview.buildRest() || list.buildRest(IDLE_CHUNK);
     while (more && time.timeRemaining() > 1);
     if (more) scheduleRest();
   }
@@ -246,10 +234,7 @@ export function createMarket(deps: MarketDeps): Market {
     hasCoinRows: () => list.hasCoinRows(),
     coinRow: (code) => list.coinRow(code),
     tileHeightTargets: () => overview.tiles(),
-    resize(heights) {
-      tileHeight = heights.tile;
-      overview.setTileHeight(heights.tile);
-    },
+    resize: (heights) => overview.setTileHeight(heights.tile),
     buildRest,
   };
 }

@@ -1,11 +1,20 @@
 // The market tiles of the overview page and their filter bar. The grid is built
 // from empty (the first ticker list, or a filter tap) and otherwise only updated
-// in place: its set and order of tiles stay as built. A build makes the tiles of
-// the first screens at once; the rest wait, each with its latest ticker, for
-// `buildRest` (the page idle, the grid scrolled, or anyone asking for the tiles).
+// in place: its set and order of tiles stay as built.
 //
-//   #overviewTiles
-//   └ div.tile-row (two tiles; an odd last tile alone at the left)
+// The grid is windowed: every pair of a build keeps a place, in grid order, with
+// the ticker it was listed with and its latest one; only the rows of tiles in
+// view and a margin of about a screen above and below exist as elements, filled
+// from those tickers when they are built. A ticker list writes the tiles in view
+// only; the built tiles out of view take their latest figures when the page is
+// idle, or as they come into view, before that frame is drawn.
+// Every row is one tile high plus its gap, so the rows' places are computed,
+// never read from the page: the grid is as tall as all its rows and padded down
+// to the first row built. As a list, it tells assistive technology each row's
+// place among all of them.
+//
+//   #overviewTiles[role=list]  every row's height; padded down to the first row built
+//   └ div.tile-row[role=listitem][aria-posinset][aria-setsize] (two tiles; an odd last tile alone at the left)
 //     └ div.tile[data-pair]
 //       ├ coin icon
 //       ├ div.tile-line  span pair, span change (percent, mark)
@@ -29,9 +38,9 @@ export interface OverviewDeps {
   doc: Document;
   mediaBaseUrl: string;
   onTileTap(pair: string): void;
-  /** How many tiles a build makes at once; the rest wait for buildRest. */
-  firstTiles(): number;
-  /** Called when a build left tiles waiting. */
+  /** The window's size, for the tiles' height and the view until the grid has been laid out; without it every tile is built. */
+  screen?: () => { width: number; height: number };
+  /** Called when a ticker list left built tiles out of view to be written by `buildRest`. */
   onRestWaiting(): void;
 }
 
@@ -43,17 +52,17 @@ export interface Overview {
   showLoading(): void;
   /** The tap on a filter choice. */
   filterTap(value: string): void;
-  /** Updates the tile of the ticker's pair, if the grid holds one (built or waiting). */
+  /** Updates the tile of the ticker's pair, if the grid holds one (built now or not). */
   apply(ticker: Ticker): void;
-  /** Whether the grid holds tiles (built or waiting). */
+  /** Whether the grid holds tiles (built now or not). */
   hasTiles(): boolean;
-  /** Builds `count` of the waiting tiles (all when not given); true while some still wait. */
-  buildRest(count?: number): boolean;
-  /** Every tile of the grid, in grid order (waiting ones built first). */
+  /** Writes the latest figures into the built tiles out of view; false, as nothing is left for a later call. */
+  buildRest(): boolean;
+  /** The tiles built now, in grid order: those near the view. */
   tiles(): HTMLElement[];
-  /** Gives every tile, built now or later, this height. */
+  /** Gives every tile, built now or later, this height; the rows are placed by it. */
   setTileHeight(px: number): void;
-  /** Binds the filter choices and the tile taps. */
+  /** Binds the filter choices and the tile taps, and builds the rows that come into view as the grid scrolls. */
   bind(): Disposable;
 }
 
@@ -91,31 +100,76 @@ export function sortByChangePercent(tickers: Ticker[]): Ticker[] {
   return tickers.sort((a, b) => b.changePercent - a.changePercent);
 }
 
+/** The page body's space above the grid, as the style sheet gives it. */
+const GRID_TOP = 10;
+/** The gap below each row of tiles, as the style sheet gives it. */
+const ROW_GAP = 10;
+/** Rows are built this share of the view beyond each of its edges. */
+const MARGIN_SHARE = 1;
+/** A scroll may use up this share of a margin before the window is built again. */
+const MARGIN_SLACK = 0.5;
+
+/** A pair's place in the grid: the ticker it was listed with, its latest one, and its tile while it is built. */
+interface Place {
+  readonly index: number;
+  readonly first: Ticker;
+  latest: Ticker;
+  tile: Tile | null;
+}
+
+/** A built row of tiles. */
+interface Row {
+  readonly index: number;
+  readonly el: HTMLElement;
+  readonly places: readonly Place[];
+}
+
 export function createOverview(deps: OverviewDeps): Overview {
   const iconSource = (coin: string): string => coinIconUrl(deps.mediaBaseUrl, coin);
-  const { state, settings, doc } = deps;
+  const { state, settings, doc, screen } = deps;
   const grid = byId(doc, 'overviewTiles');
+  grid.setAttribute('role', 'list');
+  const scroller = grid.parentElement;
   const loading = byId(doc, 'overviewLoading');
   const choices = Array.from(byId(doc, 'overviewFilter').querySelectorAll<HTMLElement>('[data-filter]'), (el) => ({
     el,
     value: el.dataset.filter ?? '',
   }));
-  const tilesByName = new Map<string, Tile>();
-  // The same tiles by the name as received, which is how the lists look them up.
-  const tilesByExactName = new Map<string, Tile>();
-  let tileEls: HTMLElement[] = [];
-  // Tiles not built yet, in grid order, each with the ticker it was listed with and its latest one.
-  interface Waiting {
-    readonly first: Ticker;
-    latest: Ticker;
-  }
-  let waiting: Waiting[] = [];
-  let waitingFrom = 0;
-  const waitingByName = new Map<string, Waiting>();
-  let row: HTMLElement | undefined;
-  let tileHeight: string | null = null;
+  let places: Place[] = [];
+  const placesByName = new Map<string, Place>();
+  // The same places by the name as received, which is how the lists look them up.
+  const placesByExactName = new Map<string, Place>();
+  let rowCount = 0;
+  /** The rows built, in grid order: rows[0] is row `first`. */
+  let rows: Row[] = [];
+  let first = 0;
+  /** The rows in view: from `viewFrom` up to but not including `viewTo`. */
+  let viewFrom = 0;
+  let viewTo = 0;
+  /** Whether built tiles out of view wait for their latest figures. */
+  let restWaiting = false;
+  let tileHeight: number | null = null;
+  let tileHeightText: string | null = null;
+  /** The grid's scroll offset and height as last seen; nothing is read from the page to place the rows. */
+  let scrollY = 0;
+  let viewHeight = 0;
+  let boxHeight = '';
+  let boxPadding = '';
   const taps = tapTargets<string>(grid);
   let active: HTMLElement | null = null;
+
+  // The grid learns its place and height from the page as it scrolls and is laid out, never by asking.
+  function onView(): void {
+    // A hidden page has no view: its rows stay for the place it shows again.
+    if (!scroller || scroller.closest('[hidden]')) return;
+    const height = scroller.clientHeight;
+    if (height > 0) viewHeight = height;
+    scrollY = scroller.scrollTop;
+    if (rowCount > 0) follow();
+  }
+  const Resize = doc.defaultView?.ResizeObserver;
+  const resizes = scroller && Resize ? new Resize(onView) : null;
+  resizes?.observe(scroller!);
 
   function setChoice(el: HTMLElement | null): void {
     for (const c of choices) {
@@ -148,8 +202,9 @@ export function createOverview(deps: OverviewDeps): Overview {
     }
   }
 
-  function buildTile(ticker: Ticker): Tile {
-    // A thousand pictures fetched and decoded at once would hold up the first tiles.
+  function buildTile(place: Place): Tile {
+    const ticker = place.first;
+    // Pictures are fetched as their tiles come near the screen.
     const icon = createCoinIcon(doc, iconSource, 'tile-icon', { lazy: true });
     const b = h(doc, 'div.tile', { data: { pair: ticker.pair } }, [
       icon.box,
@@ -176,81 +231,127 @@ export function createOverview(deps: OverviewDeps): Overview {
       lastFit: 0,
     };
     updateTile(t, ticker);
+    if (place.latest !== ticker) updateTile(t, place.latest);
+    if (tileHeightText !== null) t.el.style.height = tileHeightText;
+    place.tile = t;
     return t;
   }
 
-  function place(ticker: Ticker, latest: Ticker, into: ParentNode): void {
-    const t = buildTile(ticker);
-    if (latest !== ticker) updateTile(t, latest);
-    if (tileHeight !== null) t.el.style.height = tileHeight;
-    tilesByName.set(ticker.pair.toLowerCase(), t);
-    tilesByExactName.set(ticker.pair, t);
-    if (row === undefined || tileEls.length % 2 === 0) {
-      row = doc.createElement('div');
-      row.className = 'tile-row';
-      into.append(row);
+  function buildRow(index: number): Row {
+    const el = doc.createElement('div');
+    el.className = 'tile-row';
+    el.setAttribute('role', 'listitem');
+    el.setAttribute('aria-posinset', String(index + 1));
+    el.setAttribute('aria-setsize', String(rowCount));
+    const rowPlaces = places.slice(2 * index, 2 * index + 2);
+    for (const place of rowPlaces) el.append(buildTile(place).el);
+    return { index, el, places: rowPlaces };
+  }
+
+  function dropRow(row: Row): void {
+    for (const place of row.places) place.tile = null;
+  }
+
+  /** A row's height with its gap; null while neither the re-layout nor the window has given a tile height. */
+  function pitch(): number | null {
+    const size = screen?.();
+    const tile = tileHeight ?? (size ? Math.max(0, (size.width - 30) / 3 - 22) : null);
+    return tile === null ? null : tile + ROW_GAP;
+  }
+
+  /** The grid's view height: as last laid out, else the window's; without either, room for every row. */
+  function viewPx(): number {
+    if (viewHeight > 0) return viewHeight;
+    return screen?.().height ?? Infinity;
+  }
+
+  /** Builds rows `from` up to but not including `to`, keeping those built already, and sizes and pads the grid to them. */
+  function render(from: number, to: number, rowPitch: number | null): void {
+    const kept = new Map<number, Row>();
+    for (const row of rows) {
+      if (row.index >= from && row.index < to) kept.set(row.index, row);
+      else {
+        dropRow(row);
+        row.el.remove();
+      }
     }
-    row.append(t.el);
-    tileEls.push(t.el);
+    const next: Row[] = [];
+    let anchor: ChildNode | null = grid.firstChild;
+    for (let i = from; i < to; i++) {
+      const row = kept.get(i) ?? buildRow(i);
+      next.push(row);
+      // Only what changed moves: rows kept stay in place, new ones go before or after them.
+      if (row.el === anchor) anchor = anchor.nextSibling;
+      else grid.insertBefore(row.el, anchor);
+    }
+    rows = next;
+    first = from;
+    const height = rowPitch === null ? '' : `${rowCount * rowPitch}px`;
+    if (height !== boxHeight) grid.style.height = boxHeight = height;
+    const padding = rowPitch === null || from === 0 ? '' : `${from * rowPitch}px`;
+    if (padding !== boxPadding) grid.style.paddingTop = boxPadding = padding;
+  }
+
+  /** The rows for the grid's scroll offset now; nothing is built while those built cover the view and most of the margin. */
+  function follow(force = false): void {
+    const rowPitch = pitch();
+    if (rowPitch === null || rowPitch <= 0) {
+      viewFrom = 0;
+      viewTo = rowCount;
+      if (force) render(0, rowCount, null);
+      return;
+    }
+    const view = viewPx();
+    const margin = view * MARGIN_SHARE;
+    // A grid built shorter than the place it was scrolled to shows its end.
+    const y = Math.max(0, Math.min(scrollY - GRID_TOP, rowCount * rowPitch - view));
+    const rowAt = (at: number): number => Math.min(rowCount, Math.max(0, Math.floor(at / rowPitch)));
+    const below = (at: number): number => Math.min(rowCount, rowAt(at) + 1);
+    viewFrom = rowAt(y);
+    viewTo = below(y + view);
+    const slack = margin * (1 - MARGIN_SLACK);
+    if (force || rows.length === 0 || first > rowAt(y - slack) || first + rows.length < below(y + view + slack)) {
+      const from = rowAt(y - margin);
+      render(from, Math.max(from, below(y + view + margin)), rowPitch);
+    }
+    // Rows built a while ago may come into view with older figures.
+    for (const row of rows) if (row.index >= viewFrom && row.index < viewTo) for (const p of row.places) if (p.tile) updateTile(p.tile, p.latest);
   }
 
   function build(tickers: readonly Ticker[]): void {
-    tilesByName.clear();
-    tilesByExactName.clear();
-    waitingByName.clear();
-    waiting = [];
-    waitingFrom = 0;
-    tileEls = [];
-    row = undefined;
-    // Whole rows at once, so a waiting tile never has to join a row built before it.
-    const first = Math.max(2, Math.ceil(deps.firstTiles() / 2) * 2);
-    const fragment = doc.createDocumentFragment();
-    const seen = new Set<string>();
+    for (const row of rows) dropRow(row);
+    rows = [];
+    grid.replaceChildren();
+    placesByName.clear();
+    placesByExactName.clear();
+    places = [];
     for (const ticker of tickers) {
       // One tile per pair, names compared without regard to case.
       const name = ticker.pair.toLowerCase();
-      if (seen.has(name)) continue;
-      seen.add(name);
-      if (seen.size <= first) {
-        place(ticker, ticker, fragment);
-        continue;
-      }
-      const w: Waiting = { first: ticker, latest: ticker };
-      waiting.push(w);
-      waitingByName.set(name, w);
+      if (placesByName.has(name)) continue;
+      const place: Place = { index: places.length, first: ticker, latest: ticker, tile: null };
+      places.push(place);
+      placesByName.set(name, place);
+      placesByExactName.set(ticker.pair, place);
     }
-    grid.replaceChildren(fragment);
+    rowCount = Math.ceil(places.length / 2);
+    follow(true);
     grid.hidden = false;
     loading.hidden = true;
-    if (waiting.length > 0) deps.onRestWaiting();
-  }
-
-  function buildRest(count = Infinity): boolean {
-    if (waitingFrom >= waiting.length) return false;
-    const end = Math.min(waiting.length, waitingFrom + count);
-    const fragment = doc.createDocumentFragment();
-    // A row left open by the last step takes its second tile in place.
-    for (let i = waitingFrom; i < end; i++) {
-      const w = waiting[i]!;
-      waitingByName.delete(w.first.pair.toLowerCase());
-      place(w.first, w.latest, fragment);
-    }
-    grid.append(fragment);
-    waitingFrom = end;
-    if (waitingFrom < waiting.length) return true;
-    waiting = [];
-    waitingFrom = 0;
-    return false;
   }
 
   function apply(ticker: Ticker): void {
-    const t = tilesByExactName.get(ticker.pair) ?? tilesByName.get(ticker.pair.toLowerCase());
-    if (t) {
-      updateTile(t, ticker);
-      return;
+    const place = placesByExactName.get(ticker.pair) ?? placesByName.get(ticker.pair.toLowerCase());
+    if (!place) return;
+    place.latest = ticker;
+    if (!place.tile) return;
+    const row = place.index >> 1;
+    if (row >= viewFrom && row < viewTo) updateTile(place.tile, ticker);
+    else if (!restWaiting) {
+      // Out of view: written when the page is idle or the tile comes into view.
+      restWaiting = true;
+      deps.onRestWaiting();
     }
-    const w = waitingByName.size > 0 ? waitingByName.get(ticker.pair.toLowerCase()) : undefined;
-    if (w) w.latest = ticker;
   }
 
   function setOverviewInfo(list: Ticker[], filter?: string): void {
@@ -258,7 +359,7 @@ export function createOverview(deps: OverviewDeps): Overview {
       build(list.filter((t) => passesFilter(t.pair, filter)));
       return;
     }
-    if (tilesByName.size === 0) {
+    if (places.length === 0) {
       state.listOverview = list;
       const value = state.filter_overview;
       build(list.filter((t) => passesFilter(t.pair, value)));
@@ -287,20 +388,28 @@ export function createOverview(deps: OverviewDeps): Overview {
     },
     filterTap,
     apply,
-    hasTiles: () => tilesByName.size > 0,
-    buildRest,
-    tiles() {
-      buildRest();
-      return tileEls.slice();
+    hasTiles: () => places.length > 0,
+    buildRest() {
+      if (!restWaiting) return false;
+      restWaiting = false;
+      for (const row of rows) for (const p of row.places) if (p.tile) updateTile(p.tile, p.latest);
+      return false;
     },
+    tiles: () => rows.flatMap((row) => row.places.flatMap((p) => (p.tile ? [p.tile.el] : []))),
     setTileHeight(px) {
-      tileHeight = `${px}px`;
-      for (const el of tileEls) el.style.height = tileHeight;
+      tileHeight = px;
+      tileHeightText = `${px}px`;
+      for (const row of rows) for (const p of row.places) if (p.tile) p.tile.el.style.height = tileHeightText;
+      // The rows' places follow the new height.
+      if (rowCount > 0) follow(true);
     },
     bind() {
       const store = createDisposableStore();
       for (const c of choices) store.add(listen(c.el, 'click', () => filterTap(c.value)));
       store.add(taps.listen((pair) => deps.onTileTap(pair)));
+      // Scroll events come before the frame is painted: the rows coming into view are built for that frame.
+      if (scroller) store.add(listen(scroller, 'scroll', onView, { passive: true }));
+      if (resizes) store.add({ dispose: () => resizes.disconnect() });
       return store;
     },
   };

@@ -16,7 +16,7 @@ const BUILDS = 5;
 const MAX_RATIO = 1.5;
 
 const BASELINE_NOTE =
-  'reads the frame (JSON) and writes every text one update changes into a text node, as many of them on screen as the market shows there and the rest not laid out, to the painted frame: the DOM must hold every figure the market keeps as elements (every tile, the drawer rows near its view), the screen draws only what is in view';
+  'reads the frame (JSON) and writes every text one update changes into a text node, as many of them on screen as the market shows there and the rest not laid out, to the painted frame: the DOM must hold every figure the market writes at once (the tiles in view; those built out of view take theirs when the page is idle; the drawer rows near its view), the screen draws only what is in view';
 const PAGE_NAMES = { overview: 'market page', dashboard: 'trading page' } as const;
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;

@@ -40,6 +40,27 @@ function scrollList(m: Mounted, y: number): void {
   list.dispatchEvent(new Event('scroll'));
 }
 
+/** The market page shown: a hidden page's grid does not follow its scrolling. */
+const showOverview = (m: Mounted): void => void (m.$('#overview').hidden = false);
+
+/** Scrolls the market page to `y` (a row of tiles is 93 + 10 px at 375 wide) and lets the grid build the rows there. */
+function scrollTiles(m: Mounted, y: number): void {
+  const body = m.$('#overview .overview-body');
+  body.scrollTop = y;
+  body.dispatchEvent(new Event('scroll'));
+}
+
+/** Every tile the grid holds, scrolled through from its top to its end, by the place of its row. */
+function reachedTiles(m: Mounted): string[] {
+  const byRow: string[][] = [];
+  for (let y = 0; y <= 200 * 103; y += 400) {
+    scrollTiles(m, y);
+    for (const row of m.$$('#overviewTiles .tile-row')) byRow[Number(row.getAttribute('aria-posinset')) - 1] = Array.from(row.children, (t) => (t as HTMLElement).dataset.pair ?? '');
+  }
+  scrollTiles(m, 0);
+  return byRow.flat();
+}
+
 const openDrawer = async (m: Mounted): Promise<void> => {
   m.$('#sidebar').dataset.open = 'true';
   // The list hears of it before the next frame is drawn.
@@ -59,32 +80,35 @@ describe('the views a first list leaves for later', () => {
     expect(idle.pending()).toBe(1);
   });
 
-  it('shows every tile by idle, in list order, with the figures of the latest list and the re-layout\'s height', () => {
+  it('reaches every tile by scrolling, in list order, with the figures of the latest list and the re-layout\'s height', () => {
     const { m, idle } = mounted();
+    showOverview(m);
     m.market.resize({ tile: 93 });
     m.market.updateCurrencyInfo(second());
     idle.run();
-    expect(tileNames(m)).toEqual(PAIRS);
+    expect(reachedTiles(m)).toEqual(PAIRS);
+    scrollTiles(m, 200 * 103);
     const last = m.$('#overviewTiles [data-pair="VRQ_C99"]');
     expect(last.querySelector('.tile-last')?.textContent).toBe('2,399');
     expect(last.querySelector('.tile-percent')?.textContent).toBe('201%');
     expect(last.style.height).toBe('93px');
-    expect(m.$$('#overviewTiles .tile-row').map((r) => r.children.length)).toEqual(Array.from({ length: 200 }, () => 2));
+    // Rows of two, each telling its place among the 200.
+    const rows = m.$$('#overviewTiles .tile-row');
+    expect(rows.map((r) => [r.children.length, r.getAttribute('aria-setsize')])).toEqual(rows.map(() => [2, '200']));
+    expect(rows.at(-1)?.getAttribute('aria-posinset')).toBe('200');
     expect(rowCount(m)).toBe(100);
     expect(rowsOf(m)[0]).toBe('C0: USDT BTC CNY VRQ');
     expect(idle.pending()).toBe(0);
   });
 
-  it('builds a slice at a time when the page has no time to spare, and goes on in the next idle slice', () => {
+  it('leaves the tiles nothing for idle: every one is reached by scrolling before it, and a slice with no time to spare builds the drawer\'s rows', () => {
     const { m, idle } = mounted();
-    const before = tileNames(m).length;
+    showOverview(m);
+    expect(reachedTiles(m)).toEqual(PAIRS);
+    expect(tileNames(m)).toHaveLength(32);
     idle.run(0);
-    const after = tileNames(m).length;
-    expect(after).toBeGreaterThan(before);
-    expect(after).toBeLessThan(PAIRS.length);
-    expect(idle.pending()).toBe(1);
-    while (idle.pending() > 0) idle.run(0);
-    expect(tileNames(m)).toEqual(PAIRS);
+    expect(idle.pending()).toBe(0);
+    expect(tileNames(m)).toHaveLength(32);
     expect(rowCount(m)).toBe(100);
     expect(rowsOf(m)[0]).toBe('C0: USDT BTC CNY VRQ');
   });
@@ -125,9 +149,37 @@ describe('the views a first list leaves for later', () => {
     expect(m.market.coinRow('DOGE')).toBeUndefined();
   });
 
-  it('gives the re-layout every tile when it asks for them before idle', () => {
+  it('writes a list into the tiles in view at once, and into a tile built below the view as it scrolls into view or when the page is idle', () => {
+    const { m, idle } = mounted();
+    showOverview(m);
+    m.market.resize({ tile: 93 });
+    idle.run();
+    // Row 12 is built (the margin below 812 px of view) but not in view.
+    const below = m.$(`#overviewTiles [data-pair="${PAIRS[24]}"]`);
+    const figures = (): (string | null | undefined)[] => [below.querySelector('.tile-last')?.textContent, below.querySelector('.tile-percent')?.textContent];
+    m.market.updateCurrencyInfo(second());
+    expect(m.$('#overviewTiles [data-pair="USDT_C0"] .tile-last').textContent).toBe('2,000');
+    expect(idle.pending()).toBe(1);
+    scrollTiles(m, 8 * 103);
+    expect(m.$(`#overviewTiles [data-pair="${PAIRS[24]}"]`)).toBe(below);
+    expect(figures()).toEqual(['2,024', '576%']);
+    scrollTiles(m, 0);
+    m.market.updateCurrencyInfo(first());
+    idle.run();
+    expect(figures()).toEqual(['1,024', '476%']);
+  });
+
+  it('gives the re-layout the tiles built, and a tile built later takes the height it gave', () => {
     const { m } = mounted();
-    expect(m.market.tileHeightTargets()).toHaveLength(PAIRS.length);
+    showOverview(m);
+    expect(m.market.tileHeightTargets()).toHaveLength(32);
     expect(m.market.tileHeightTargets()).toEqual(m.$$('#overviewTiles [data-pair]'));
+    m.market.resize({ tile: 80 });
+    scrollTiles(m, 200 * 90);
+    expect(m.$('#overviewTiles [data-pair="VRQ_C99"]').style.height).toBe('80px');
+    // The grid stands for every row at the new height, padded down to the first row built.
+    const grid = m.$('#overviewTiles');
+    const firstRow = Number(m.$('#overviewTiles .tile-row').getAttribute('aria-posinset')) - 1;
+    expect([grid.style.height, grid.style.paddingTop]).toEqual([`${200 * 90}px`, `${firstRow * 90}px`]);
   });
 });

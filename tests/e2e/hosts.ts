@@ -39,6 +39,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'bind-without-camera.e2e.ts': { host: '127.0.13.20' },
   'account-tabs.e2e.ts': { host: '127.0.13.21' },
   'market-drawer.e2e.ts': { host: '127.0.13.22' },
+  'market-tiles.e2e.ts': { host: '127.0.13.34' },
   'scroll-reach.e2e.ts': { host: '127.0.13.24' },
   'back-gesture.e2e.ts': { host: '127.0.13.23' },
   'start-frames.e2e.ts': { host: '127.0.13.25' },
