@@ -8,7 +8,8 @@ import type { OrderApi } from '../exchange/order-requests';
 import type { StreamCommands, StreamHandlers } from '../exchange/stream';
 import type { Clock, KeyValueStore, Viewport } from '../platform/types';
 import { splitBook } from './book-model';
-import { createDepthChart, type DepthChart } from './depth-chart';
+import type { DepthChart } from './depth-chart';
+import { createLazyDepthChart } from './lazy-depth-chart';
 import { createFillNotices, type FillNotices } from './fill-notices';
 import { createMyOrders, type MyOrders } from './my-orders';
 import { createOrderBook, type OrderBook } from './order-book';
@@ -90,7 +91,7 @@ export function createTrading(deps: TradingDeps): Trading {
     depthLabel: (asks, bids) => deps.text('bookDepth').replace('{asks}', String(asks)).replace('{bids}', String(bids)),
     positionLabel: (n, count) => deps.text('bookPosition').replace('{n}', String(n)).replace('{count}', String(count)),
   });
-  const depthChart = createDepthChart({ doc: deps.doc, pair: () => state.currency_pair, text: deps.text, languageKey: () => state.languageKey });
+  const depthChart = createLazyDepthChart({ doc: deps.doc, pair: () => state.currency_pair, text: deps.text, languageKey: () => state.languageKey });
   const markOwn = (list: readonly OrderRecordView[]): void => book.setOwnPrices(openOrderPrices(list, state.currency_pair));
   const myOrders = createMyOrders({
     doc: deps.doc,
