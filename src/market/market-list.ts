@@ -3,7 +3,9 @@
 //
 // The list is windowed: only the rows in view and a margin of about a screen
 // above and below exist as elements, filled from the stored figures when they
-// are built and updated in place by reference while they stay. Every entry is
+// are built and updated in place by reference while they stay (a list writes
+// the rows in view at once, those in the margin when the page is idle or as they
+// come into view, before that frame is drawn). Every entry is
 // one fixed height, so a coin's row is as high as its entries and the rows'
 // places are computed, never read from the page: the box is as tall as every
 // shown row and padded down to the first row built. The table's row count and
@@ -57,6 +59,10 @@ interface PairEntries {
   readonly trend: Trend;
   lastValue: number;
   percentValue: number;
+  /** Figures received while the row was out of view, written when it comes into view or the page is idle. */
+  pending: { last: number; changePercent: number } | null;
+  /** Its place among the shown rows: that of the row holding it. */
+  index: number;
 }
 
 /** A coin of the list; its row exists only while it is near the view, its balance cell for good. */
@@ -90,7 +96,7 @@ export interface MarketListDeps {
   onEntryTap(pair: string): void;
   /** The figures a row starts with when it is built. */
   figures: Pick<MarketFigures, 'figures'>;
-  /** Called when a build left the rows waiting. */
+  /** Called when a build left the rows waiting, or a list left figures for rows out of view. */
   onRestWaiting(): void;
   /** Called after the shown coins were laid out anew, with how many there are. */
   onLaidOut?(shown: number): void;
@@ -101,7 +107,7 @@ export interface MarketListDeps {
 export interface MarketList {
   /** Lists the coins anew from the listed pairs, each given once; while the drawer is closed the rows wait. */
   build(pairs: Iterable<string>): void;
-  /** Builds the rows near the view if they wait; always false (nothing is left for a later call). */
+  /** Builds the rows near the view if they wait and writes the figures left for rows out of view; always false (nothing is left for a later call). */
   buildRest(count?: number): boolean;
   /** Writes a ticker into its pair's entries if they are built; nothing for an unlisted pair. */
   apply(ticker: Ticker): void;
@@ -192,6 +198,11 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   let boxPadding = -1;
   let viewHeight = 0;
   let waiting = false;
+  /** The shown rows in view at the last scroll or layout: from `viewTop` up to but not including `viewBottom`. */
+  let viewTop = 0;
+  let viewBottom = 0;
+  /** Entries built out of view whose figures wait: a list costs the writes in view only. */
+  const stale = new Set<PairEntries>();
 
   const taps = tapTargets<() => void>(container);
   let contentShown = false;
@@ -239,7 +250,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     const mark = h(doc, 'span.entry-mark', { attrs: { role: 'img' } }).root;
     const percent = h(doc, 'span.entry-percent').root;
     change.append(mark, percent);
-    const e: PairEntries = { last, changeEntry: change, price: slotOf(price), change: slotOf(percent), trend: changeTrend(change, mark), lastValue: NaN, percentValue: NaN };
+    const e: PairEntries = { last, changeEntry: change, price: slotOf(price), change: slotOf(percent), trend: changeTrend(change, mark), lastValue: NaN, percentValue: NaN, pending: null, index: -1 };
     const f = deps.figures.figures(pair);
     if (f) writeEntries(e, f.last, f.changePercent);
     if (pair === markedPair) setMarked(e, true);
@@ -256,6 +267,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     r.starCell.before(coin.balanceCell);
     const rowEntries = pairs.map((pair) => {
       const e = pairEntries(pair);
+      e.index = index;
       r.lastCell.append(e.last);
       r.changeCell.append(e.changeEntry);
       entries.set(pair, e);
@@ -272,6 +284,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   function placeRow(b: BuiltRow, index: number): BuiltRow {
     if (b.index !== index) {
       b.index = index;
+      for (const e of b.entries) e.index = index;
       b.el.setAttribute('aria-rowindex', String(index + 2));
       if (index % 2 === 0) b.el.dataset.shade = 'grey';
       else delete b.el.dataset.shade;
@@ -283,6 +296,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   const samePairs = (a: readonly string[], b: readonly string[]): boolean => a === b || (a.length === b.length && a.every((p, i) => p === b[i]));
 
   function dropRow(b: BuiltRow): void {
+    for (const e of b.entries) stale.delete(e);
     b.pairs.forEach((pair, i) => {
       if (entries.get(pair) === b.entries[i]) entries.delete(pair);
     });
@@ -317,6 +331,24 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       e.change.set(percentText(changePercent));
       e.trend.set(changePercent > 0);
     }
+  }
+
+  function writePending(e: PairEntries): void {
+    const p = e.pending;
+    if (!p) return;
+    e.pending = null;
+    stale.delete(e);
+    writeEntries(e, p.last, p.changePercent);
+  }
+
+  function flushStale(): void {
+    for (const e of Array.from(stale)) writePending(e);
+  }
+
+  /** Writes now what waits in the rows coming into view, before that frame is drawn. */
+  function flushInView(): void {
+    if (stale.size === 0) return;
+    for (const e of Array.from(stale)) if (e.index >= viewTop && e.index < viewBottom) writePending(e);
   }
 
   /** The list's height; a hidden list (0 high) builds rows for the height it last had, or the window's. */
@@ -381,6 +413,9 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   /** The rows for the list's scroll offset now; nothing is written while those built cover the view and most of the margin. */
   function follow(scroll: number, height: number, force = false, viewOnly = false): void {
     const v = viewAt(scroll, height);
+    viewTop = v.top;
+    viewBottom = v.bottom + 1;
+    flushInView();
     const slack = v.margin * (1 - MARGIN_SLACK);
     const margin = viewOnly ? 0 : v.margin;
     const from = rowAt(tops, heights, Math.max(0, v.y - margin));
@@ -394,6 +429,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
   }
 
   function buildRest(): boolean {
+    flushStale();
     if (!waiting) return false;
     waiting = false;
     follow(container.scrollTop, container.clientHeight, true);
@@ -460,6 +496,7 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       for (const b of builtRows) dropRow(b);
       builtRows = [];
       entries.clear();
+      stale.clear();
       coinsByName.clear();
       coinsByCode.clear();
       marked = null;
@@ -488,7 +525,17 @@ export function createMarketList(deps: MarketListDeps): MarketList {
     buildRest,
     apply(ticker) {
       const e = entries.get(ticker.pair);
-      if (e) writeEntries(e, ticker.last, ticker.changePercent);
+      if (!e) return;
+      if (e.index >= viewTop && e.index < viewBottom) {
+        e.pending = null;
+        stale.delete(e);
+        writeEntries(e, ticker.last, ticker.changePercent);
+        return;
+      }
+      // Out of view: written when the page is idle or the row comes into view.
+      e.pending = { last: ticker.last, changePercent: ticker.changePercent };
+      if (stale.size === 0) deps.onRestWaiting();
+      stale.add(e);
     },
     showContent() {
       // Every list calls this; only the first one changes anything.

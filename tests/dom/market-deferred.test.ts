@@ -169,6 +169,25 @@ describe('the views a first list leaves for later', () => {
     expect(figures()).toEqual(['1,024', '476%']);
   });
 
+  it('writes a list into the drawer rows in view at once, and into a row built below the view as it scrolls into view or when the page is idle', async () => {
+    const { m, idle } = mounted();
+    await openDrawer(m);
+    // Row 8 (1280 px down) is built in the margin below 768 px of view, not in view.
+    const below = m.$('#marketList tr[data-coin="C8"]');
+    const last = (pair: string): string | null | undefined => entry(m, pair, 'last').lastElementChild?.textContent;
+    m.market.updateCurrencyInfo(second());
+    expect([last('BTC_C0'), last('BTC_C8')]).toEqual(['2,001', '1,033']);
+    expect(idle.pending()).toBeGreaterThan(0);
+    scrollList(m, 6 * 160);
+    expect(m.$('#marketList tr[data-coin="C8"]')).toBe(below);
+    expect(last('BTC_C8')).toBe('2,033');
+    scrollList(m, 0);
+    m.market.updateCurrencyInfo(first());
+    expect(last('BTC_C8')).toBe('2,033');
+    idle.run();
+    expect([last('BTC_C0'), last('BTC_C8')]).toEqual(['1,001', '1,033']);
+  });
+
   it('gives the re-layout the tiles built, and a tile built later takes the height it gave', () => {
     const { m } = mounted();
     showOverview(m);
