@@ -5,10 +5,8 @@
 // that reads the same frame and writes the texts that changed, one text node
 // each: as many on screen as the market shows there, the rest where nothing is
 // laid out.
-import PAGE from '../../index.html?raw';
-import { createAppState } from '../../src/core/app-state';
-import { createMarket, type Market } from '../../src/market';
-import '../../src/styles/index.css';
+import type { Market } from '../../src/market';
+import { benchMarket, resetPage } from './app-page';
 import { countLongTasks, paintedMs } from './paint';
 import { tickerFrame } from './ticker-frame';
 
@@ -50,12 +48,6 @@ function textsOnScreen(): number {
   return n;
 }
 
-function resetPage(): void {
-  const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
-  for (const s of parsed.querySelectorAll('script')) s.remove();
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
-}
-
 function showPage(page: PageName): void {
   for (const el of document.querySelectorAll<HTMLElement>('section.page')) el.hidden = el.id !== page;
 }
@@ -70,17 +62,7 @@ function mount(): Market {
   resetPage();
   showPage('overview');
   setDrawer(false);
-  const noop = (): void => {};
-  const market = createMarket({
-    state: createAppState(),
-    settings: { get: () => null, set: noop, remove: noop },
-    doc: document,
-    mediaBaseUrl: 'http://127.0.0.1:9',
-    clock: { setTimeout: () => 0, clearTimeout: noop },
-    stream: { getOrderBook: noop },
-    nav: { showPage: noop, closeDrawer: noop, setDashboardEvents: noop, showBookLine: noop },
-    clearOrderBook: noop,
-  });
+  const market = benchMarket();
   market.markFilter();
   market.showLoading();
   return market;

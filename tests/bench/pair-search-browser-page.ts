@@ -6,10 +6,7 @@
 // frame (those around the view) are not part of it. A key comes at any moment
 // of a frame, not just after one: each pair of keystrokes (search, plain
 // field) waits the same random part of a frame after the page went idle.
-import PAGE from '../../index.html?raw';
-import { createAppState } from '../../src/core/app-state';
-import { createMarket } from '../../src/market';
-import '../../src/styles/index.css';
+import { benchMarket, resetPage } from './app-page';
 import { countLongTasks, paintedMs } from './paint';
 import { tickerFrame } from './ticker-frame';
 
@@ -27,22 +24,10 @@ const TYPED = 'usdt c12';
 const KEYSTROKES = [...Array.from(TYPED, (_, i) => TYPED.slice(0, i + 1)), ...Array.from(TYPED, (_, i) => TYPED.slice(0, TYPED.length - 1 - i))];
 
 function mountDrawer(pairs: number): HTMLInputElement {
-  const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
-  for (const s of parsed.querySelectorAll('script')) s.remove();
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
+  resetPage();
   for (const el of document.querySelectorAll<HTMLElement>('section.page')) el.hidden = el.id !== 'overview';
   document.getElementById('sidebar')!.dataset.open = 'true';
-  const noop = (): void => {};
-  const market = createMarket({
-    state: createAppState(),
-    settings: { get: () => null, set: noop, remove: noop },
-    doc: document,
-    mediaBaseUrl: 'http://127.0.0.1:9',
-    clock: { setTimeout: () => 0, clearTimeout: noop },
-    stream: { getOrderBook: noop },
-    nav: { showPage: noop, closeDrawer: noop, setDashboardEvents: noop, showBookLine: noop },
-    clearOrderBook: noop,
-  });
+  const market = benchMarket();
   market.markFilter();
   market.showLoading();
   market.bindControls();

@@ -2,11 +2,9 @@
 // market of 1000 pairs and the account's balances, timed from the moment the
 // prices moved a second ago (the re-valuation's timer firing) to the painted
 // frame, beside a "Balance" message of the same balances at the same prices.
-import PAGE from '../../index.html?raw';
 import { createBalances } from '../../src/account/balances';
 import { createAppState } from '../../src/core/app-state';
-import { createMarket } from '../../src/market';
-import '../../src/styles/index.css';
+import { benchMarket, resetPage } from './app-page';
 import { countLongTasks, paintedMs } from './paint';
 
 export interface ValuationResult {
@@ -33,12 +31,6 @@ async function timed(job: () => void): Promise<{ script: number; painted: number
   return { script, painted, longTasks: long.stop() };
 }
 
-function resetPage(): void {
-  const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
-  for (const s of parsed.querySelectorAll('script')) s.remove();
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
-}
-
 const ticker = (pair: string, last: number): unknown[] => [pair, last, last, 0, 1, 1000, last];
 
 export async function run(opts: { pairs: number; held: number; runs: number; warmup: number }): Promise<ValuationResult> {
@@ -46,16 +38,7 @@ export async function run(opts: { pairs: number; held: number; runs: number; war
   const noop = (): void => {};
   const state = createAppState();
   const settings = { get: () => null, set: noop, remove: noop };
-  const market = createMarket({
-    state,
-    settings,
-    doc: document,
-    mediaBaseUrl: 'http://127.0.0.1:9',
-    clock: { setTimeout: () => 0, clearTimeout: noop },
-    stream: { getOrderBook: noop },
-    nav: { showPage: noop, closeDrawer: noop, setDashboardEvents: noop, showBookLine: noop },
-    clearOrderBook: noop,
-  });
+  const market = benchMarket(state);
   market.showLoading();
   // The re-valuation's timer, fired by hand.
   let due: (() => void) | null = null;

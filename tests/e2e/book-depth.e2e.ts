@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { unlockWithPin, useSetup } from './harness';
+import { unlockWithPin, useBarePeer, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -12,9 +11,7 @@ import { until as waitUntil } from './stream-watch';
 const PEER = peerOf(import.meta.url);
 
 const setup = useSetup(PEER, { sim: false });
-let peer: WebSocketServer;
-const sockets: WebSocket[] = [];
-let connections = 0;
+const peer = useBarePeer(PEER);
 
 const MID = 20000;
 
@@ -27,9 +24,7 @@ function book(asks: number, bids: number): string {
   return JSON.stringify(['USDT_BTC', ...rows]);
 }
 
-function send(text: string): void {
-  for (const s of sockets) s.send(text);
-}
+const send = (text: string): void => peer.send(text);
 
 const until = (what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> => waitUntil(what, test, ms);
 
@@ -38,9 +33,9 @@ const depthSaid = (page: Page, asks: number, bids: number) =>
 
 /** The app on its trading page, unlocked, showing a book of `levels` a side. */
 async function tradingPage(levels: number, width = 375, height = 812): Promise<Page> {
-  const before = connections;
+  const before = peer.connections();
   const { page } = await setup.phone({ width, height, storage: { api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' } });
-  await until('its connection', () => connections > before && sockets.length > 0);
+  await until('its connection', () => peer.connections() > before && peer.open() > 0);
   await page.locator('#overview').waitFor();
   await unlockWithPin(page, '1234');
   await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
@@ -97,19 +92,6 @@ async function tapRow(page: Page, price: string): Promise<[string, string]> {
   return [await page.locator('#limitPrice').inputValue(), await page.locator('#limitQuantity').inputValue()];
 }
 
-beforeAll(async () => {
-  peer = new WebSocketServer({ host: PEER.host, port: 2013 });
-  await new Promise((r) => peer.once('listening', r));
-  peer.on('connection', (ws) => {
-    connections++;
-    sockets.push(ws);
-    ws.on('close', () => sockets.splice(sockets.indexOf(ws), 1));
-  });
-});
-
-afterAll(async () => {
-  await new Promise((r) => peer?.close(r));
-});
 
 describe.each([30, 1000, 10_000])('a book of %i levels a side', (levels) => {
   it('centres on the spread, keeps a user 40 above it when three asks come, and re-centres once back', async () => {

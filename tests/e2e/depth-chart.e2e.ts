@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { unlockWithPin, useSetup } from './harness';
+import { unlockWithPin, useBarePeer, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -12,9 +11,7 @@ import { until as waitUntil } from './stream-watch';
 const PEER = peerOf(import.meta.url);
 
 const setup = useSetup(PEER, { sim: false });
-let peer: WebSocketServer;
-const sockets: WebSocket[] = [];
-let connections = 0;
+const peer = useBarePeer(PEER);
 
 const MID = 20000;
 const LEVELS = 10;
@@ -28,31 +25,16 @@ function book(ask: number): string {
   return JSON.stringify(['USDT_BTC', ...rows]);
 }
 
-function send(text: string): void {
-  for (const s of sockets) s.send(text);
-}
+const send = (text: string): void => peer.send(text);
 
 const until = (what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> => waitUntil(what, test, ms);
 
-beforeAll(async () => {
-  peer = new WebSocketServer({ host: PEER.host, port: 2013 });
-  await new Promise((r) => peer.once('listening', r));
-  peer.on('connection', (ws) => {
-    connections++;
-    sockets.push(ws);
-    ws.on('close', () => sockets.splice(sockets.indexOf(ws), 1));
-  });
-});
-
-afterAll(async () => {
-  await new Promise((r) => peer?.close(r));
-});
 
 /** The app unlocked on its trading page, showing the book. */
 async function tradingPage(): Promise<Page> {
-  const before = connections;
+  const before = peer.connections();
   const { page } = await setup.phone({ width: 375, height: 812, storage: { api_key: 'depth-key', api_secret: 'depth-secret', bind_key: '1234' } });
-  await until('its connection', () => connections > before && sockets.length > 0);
+  await until('its connection', () => peer.connections() > before && peer.open() > 0);
   await page.locator('#overview').waitFor();
   await unlockWithPin(page, '1234');
   await page.locator('#account .menu-entry[data-target="dashboard"]').tap();

@@ -14,6 +14,7 @@ import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
 import { E2E_DIST_ROOT, type TestPeer } from './hosts';
 import { installProbes } from './page-probes';
 import { watchSockets, type WatchedSocket } from './stream-watch';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 export const BROWSER_ARGS: readonly string[] = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -381,4 +382,43 @@ export async function unlockToDashboard(page: Page, pin: string): Promise<void> 
 
 export async function showTab(page: Page, tab: 'book' | 'orders'): Promise<void> {
   await page.locator(`#dashboard [data-tab="${tab}"]`).filter({ visible: true }).first().tap();
+}
+
+/** A bare stream peer of the file's own: it sends only what the test writes, and keeps what the app sent. */
+export interface BarePeer {
+  /** Sends a frame to every open connection. */
+  send(text: string): void;
+  /** Connections made so far. */
+  connections(): number;
+  /** Open connections now. */
+  open(): number;
+  /** Every frame the app sent, in order. */
+  readonly received: string[];
+}
+
+/** Listens on the peer's address, port 2013, for the whole file. */
+export function useBarePeer(peer: TestPeer): BarePeer {
+  let server: WebSocketServer | undefined;
+  const sockets: WebSocket[] = [];
+  const received: string[] = [];
+  let connections = 0;
+  beforeAll(async () => {
+    server = new WebSocketServer({ host: peer.host, port: 2013 });
+    await new Promise((r) => server!.once('listening', r));
+    server.on('connection', (ws) => {
+      connections++;
+      sockets.push(ws);
+      ws.on('message', (d) => received.push(d.toString()));
+      ws.on('close', () => sockets.splice(sockets.indexOf(ws), 1));
+    });
+  });
+  afterAll(async () => {
+    await new Promise((r) => server?.close(r));
+  });
+  return {
+    send: (text) => sockets.forEach((s) => s.send(text)),
+    connections: () => connections,
+    open: () => sockets.length,
+    received,
+  };
 }

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { unlockWithPin, useSetup } from './harness';
+import { unlockWithPin, useBarePeer, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -11,10 +10,7 @@ import { until as waitUntil } from './stream-watch';
 const PEER = peerOf(import.meta.url);
 
 const setup = useSetup(PEER, { sim: false });
-let peer: WebSocketServer;
-const sockets: WebSocket[] = [];
-const received: string[] = [];
-let connections = 0;
+const peer = useBarePeer(PEER);
 
 type Level = [number, number, string, number];
 
@@ -27,17 +23,15 @@ function book(asks: number, bids: number): string {
   return JSON.stringify(['USDT_BTC', ...rows]);
 }
 
-function send(text: string): void {
-  for (const s of sockets) s.send(text);
-}
+const send = (text: string): void => peer.send(text);
 
 const until = (what: string, test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> => waitUntil(what, test, ms);
 
 /** The app on its trading page, unlocked with its PIN, the book of `asks` and `bids` levels shown. */
 async function tradingPage(width: number, height: number, asks = 20, bids = 20): Promise<Page> {
-  const before = connections;
+  const before = peer.connections();
   const { page } = await setup.phone({ width, height, storage: { api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' } });
-  await until('its connection', () => connections > before && sockets.length > 0);
+  await until('its connection', () => peer.connections() > before && peer.open() > 0);
   await page.locator('#overview').waitFor();
   await unlockWithPin(page, '1234');
   await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
@@ -81,20 +75,6 @@ function geometry(page: Page) {
   });
 }
 
-beforeAll(async () => {
-  peer = new WebSocketServer({ host: PEER.host, port: 2013 });
-  await new Promise((r) => peer.once('listening', r));
-  peer.on('connection', (ws) => {
-    connections++;
-    sockets.push(ws);
-    ws.on('message', (d) => received.push(d.toString()));
-    ws.on('close', () => sockets.splice(sockets.indexOf(ws), 1));
-  });
-});
-
-afterAll(async () => {
-  await new Promise((r) => peer?.close(r));
-});
 
 describe('the order book in Chromium', () => {
   it('centres on the spread with the heads over their columns, and bars beside each side', async () => {
