@@ -148,6 +148,10 @@ export function createOverview(deps: OverviewDeps): Overview {
   let viewTo = 0;
   /** Whether built tiles out of view wait for their latest figures. */
   let restWaiting = false;
+  // The first grid is painted before its pictures are asked for: each coin picture is a
+  // document of its own to load and paint, which would hold the first tiles back.
+  let iconsAfterPaint = true;
+  const iconsWaiting: (() => void)[] = [];
   let tileHeight: number | null = null;
   let tileHeightText: string | null = null;
   /** The grid's scroll offset and height as last seen; nothing is read from the page to place the rows. */
@@ -185,7 +189,14 @@ export function createOverview(deps: OverviewDeps): Overview {
     const renamed = name !== t.name;
     if (renamed) {
       t.name = name;
-      t.icon.show(iconCoinOf(name));
+      const coin = iconCoinOf(name);
+      if (iconsAfterPaint) {
+        iconsWaiting.push(() => t.icon.show(coin));
+        if (!restWaiting) {
+          restWaiting = true;
+          deps.onRestWaiting();
+        }
+      } else t.icon.show(coin);
       t.pair.set(displayPair(name));
     }
     const percent = ticker.changePercent;
@@ -393,6 +404,10 @@ export function createOverview(deps: OverviewDeps): Overview {
       if (!restWaiting) return false;
       restWaiting = false;
       for (const row of rows) for (const p of row.places) if (p.tile) updateTile(p.tile, p.latest);
+      if (iconsAfterPaint && rows.length > 0) {
+        iconsAfterPaint = false;
+        for (const show of iconsWaiting.splice(0)) show();
+      }
       return false;
     },
     tiles: () => rows.flatMap((row) => row.places.flatMap((p) => (p.tile ? [p.tile.el] : []))),

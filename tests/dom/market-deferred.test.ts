@@ -188,6 +188,17 @@ describe('the views a first list leaves for later', () => {
     expect([last('BTC_C0'), last('BTC_C8')]).toEqual(['1,001', '1,033']);
   });
 
+  it('asks for the coin pictures of the first grid once the page is idle after painting it, and for those of later tiles at once', () => {
+    const { m, idle } = mounted();
+    showOverview(m);
+    const picture = (pair: string): string | null | undefined => m.$(`#overviewTiles [data-pair="${pair}"] img`)?.getAttribute('src');
+    expect(picture('USDT_C0')).toBeNull();
+    idle.run();
+    expect(picture('USDT_C0')).toMatch(/\/app\/asseticons\/C0-svg\.svg$/);
+    scrollTiles(m, 100 * 103);
+    expect(picture(PAIRS[200]!)).toMatch(/\/app\/asseticons\/C50-svg\.svg$/);
+  });
+
   it('gives the re-layout the tiles built, and a tile built later takes the height it gave', () => {
     const { m } = mounted();
     showOverview(m);
