@@ -4,6 +4,7 @@
 import { createDisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { isLocked, type AppState, type Ticker } from '../core/app-state';
 import type { DrawerView } from '../core/screens';
+import { windowSize } from '../platform/window-size';
 import type { StreamHandlers } from '../exchange/stream';
 import { latestPerPair, readTickerList } from '../exchange/ticker-records';
 import type { Clock, KeyValueStore } from '../platform/types';
@@ -58,7 +59,7 @@ function windowIdle(doc: Document): IdleScheduler {
 
 function windowScreen(doc: Document): (() => { width: number; height: number }) | undefined {
   const win = doc.defaultView;
-  return win ? () => ({ width: win.innerWidth, height: win.innerHeight }) : undefined;
+  return win ? windowSize(win) : undefined;
 }
 
 /** The market's part of the stream's handlers: the ticker lists, as received. */

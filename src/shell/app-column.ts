@@ -1,11 +1,10 @@
 // The app's column: the whole window on a phone, a phone-wide band centred on a
 // wider screen (base.css). The re-layout sizes the screens from the column, so a
 // desktop browser gets a phone's proportions instead of window-wide tiles.
+import { windowSize, type SizedWindow } from '../platform/window-size';
 
 /** What the column needs of the window. */
-export interface ColumnWindow {
-  readonly innerWidth: number;
-  readonly innerHeight: number;
+export interface ColumnWindow extends SizedWindow {
   readonly document: { readonly documentElement: Element };
   getComputedStyle(el: Element): { getPropertyValue(name: string): string };
 }
@@ -26,11 +25,16 @@ export function columnViewport(win: ColumnWindow): { width: number; height: numb
 }
 
 /**
- * `columnViewport` with the column's widest width read once, now: the style
- * sheet does not change while the page runs, and each read of a computed style
+ * `columnViewport` with the column's widest width read once, now, and the
+ * window's size only after it changed: the style sheet does not change while
+ * the page runs, and each read of a computed style or of the window's size
  * costs a style pass once the page has changed.
  */
 export function fixedColumnViewport(win: ColumnWindow): () => { width: number; height: number } {
   const max = columnMaxWidth(win);
-  return () => ({ width: max === undefined ? win.innerWidth : Math.min(win.innerWidth, max), height: win.innerHeight });
+  const size = windowSize(win);
+  return () => {
+    const { width, height } = size();
+    return { width: max === undefined ? width : Math.min(width, max), height };
+  };
 }

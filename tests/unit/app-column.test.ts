@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnViewport, type ColumnWindow } from '../../src/shell/app-column';
+import { columnViewport, fixedColumnViewport, type ColumnWindow } from '../../src/shell/app-column';
 
 /** A window of the given size whose style sheet gives the root `--app-column-max: <max>`. */
 function fakeWindow(innerWidth: number, innerHeight: number, max: string): ColumnWindow {
@@ -23,5 +23,31 @@ describe('columnViewport', () => {
     [1280, 800, 'none', { width: 1280, height: 800 }],
   ])('gives a %i × %i window with a column of at most %j the size %j', (w, h, max, size) => {
     expect(columnViewport(fakeWindow(w, h, max))).toEqual(size);
+  });
+});
+
+describe('fixedColumnViewport', () => {
+  it('reads the window size once, and again only after a resize', () => {
+    const root = {} as Element;
+    let reads = 0;
+    let resize = (): void => undefined;
+    let width = 375;
+    const win: ColumnWindow = {
+      get innerWidth() {
+        reads++;
+        return width;
+      },
+      innerHeight: 812,
+      document: { documentElement: root },
+      getComputedStyle: () => ({ getPropertyValue: () => '430px' }),
+      addEventListener: (_type, listener) => void (resize = listener),
+    };
+    const viewport = fixedColumnViewport(win);
+    expect([viewport(), viewport()]).toEqual([{ width: 375, height: 812 }, { width: 375, height: 812 }]);
+    expect(reads).toBe(1);
+    width = 1280;
+    expect(viewport().width).toBe(375);
+    resize();
+    expect([viewport(), reads]).toEqual([{ width: 430, height: 812 }, 2]);
   });
 });
