@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { unlockWithPin, useBarePeer, useSetup } from './harness';
+import { tradingPageOf, useBarePeer, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -33,12 +33,7 @@ const depthSaid = (page: Page, asks: number, bids: number) =>
 
 /** The app on its trading page, unlocked, showing a book of `levels` a side. */
 async function tradingPage(levels: number, width = 375, height = 812): Promise<Page> {
-  const before = peer.connections();
-  const { page } = await setup.phone({ width, height, storage: { api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' } });
-  await until('its connection', () => peer.connections() > before && peer.open() > 0);
-  await page.locator('#overview').waitFor();
-  await unlockWithPin(page, '1234');
-  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
+  const page = await tradingPageOf(setup, peer, { width, height, key: 'book' });
   send(book(levels, levels));
   await depthSaid(page, levels, levels);
   await page.waitForTimeout(50);

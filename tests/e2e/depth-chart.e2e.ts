@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { unlockWithPin, useBarePeer, useSetup } from './harness';
+import { tradingPageOf, useBarePeer, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -32,12 +32,7 @@ const until = (what: string, test: () => boolean | Promise<boolean>, ms = 8000):
 
 /** The app unlocked on its trading page, showing the book. */
 async function tradingPage(): Promise<Page> {
-  const before = peer.connections();
-  const { page } = await setup.phone({ width: 375, height: 812, storage: { api_key: 'depth-key', api_secret: 'depth-secret', bind_key: '1234' } });
-  await until('its connection', () => peer.connections() > before && peer.open() > 0);
-  await page.locator('#overview').waitFor();
-  await unlockWithPin(page, '1234');
-  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
+  const page = await tradingPageOf(setup, peer, { width: 375, height: 812, key: 'depth' });
   send(book(0.5));
   await page.locator('#bookRows [data-side="bid"]').first().waitFor();
   return page;

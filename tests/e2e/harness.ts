@@ -13,7 +13,7 @@ import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { fakeCameraArgs, writeFakeCamera } from './fake-camera';
 import { E2E_DIST_ROOT, type TestPeer } from './hosts';
 import { installProbes } from './page-probes';
-import { watchSockets, type WatchedSocket } from './stream-watch';
+import { until, watchSockets, type WatchedSocket } from './stream-watch';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const BROWSER_ARGS: readonly string[] = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -421,4 +421,15 @@ export function useBarePeer(peer: TestPeer): BarePeer {
     open: () => sockets.length,
     received,
   };
+}
+
+/** A fresh phone bound with PIN 1234, connected to the bare peer, unlocked and on its trading page. */
+export async function tradingPageOf(setup: Setup, peer: BarePeer, opts: { width: number; height: number; key: string }): Promise<Page> {
+  const before = peer.connections();
+  const { page } = await setup.phone({ width: opts.width, height: opts.height, storage: { api_key: `${opts.key}-key`, api_secret: `${opts.key}-secret`, bind_key: '1234' } });
+  await until('its connection', () => peer.connections() > before && peer.open() > 0, 8000);
+  await page.locator('#overview').waitFor();
+  await unlockWithPin(page, '1234');
+  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
+  return page;
 }

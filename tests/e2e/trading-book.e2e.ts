@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { unlockWithPin, useBarePeer, useSetup } from './harness';
+import { tradingPageOf, useBarePeer, useSetup } from './harness';
 import { peerOf } from './hosts';
 import { until as waitUntil } from './stream-watch';
 
@@ -29,12 +29,7 @@ const until = (what: string, test: () => boolean | Promise<boolean>, ms = 5000):
 
 /** The app on its trading page, unlocked with its PIN, the book of `asks` and `bids` levels shown. */
 async function tradingPage(width: number, height: number, asks = 20, bids = 20): Promise<Page> {
-  const before = peer.connections();
-  const { page } = await setup.phone({ width, height, storage: { api_key: 'book-key', api_secret: 'book-secret', bind_key: '1234' } });
-  await until('its connection', () => peer.connections() > before && peer.open() > 0);
-  await page.locator('#overview').waitFor();
-  await unlockWithPin(page, '1234');
-  await page.locator('#account .menu-entry[data-target="dashboard"]').tap();
+  const page = await tradingPageOf(setup, peer, { width, height, key: 'book' });
   send(book(asks, bids));
   await page.locator('#bookRows .book-row').first().waitFor();
   await page.waitForTimeout(50);
