@@ -12,6 +12,7 @@
 import { errorText } from '../base/error-text';
 import { listen, NOTHING, toDisposable, type Disposable } from '../base/disposable';
 import type { CredentialStore, LogSink, StoreChange } from './types';
+import { earlyConnection, STORE_DB_NAME, takeEarlyOpen } from './early-store-open';
 
 export interface Sealed {
   iv: Uint8Array;
@@ -323,7 +324,7 @@ export function memoryCredentialStore(): CredentialStore {
   };
 }
 
-const DB_NAME = 'koltra-protected';
+const DB_NAME = STORE_DB_NAME;
 // Version 2 added the count's own store.
 const DB_VERSION = 2;
 const KEYS = 'keys';
@@ -335,7 +336,25 @@ const PASSKEY = 'passkey';
 const TRIALS = 'pin_trials';
 const CHANNEL = 'koltra-protected';
 
-function openDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
+function watchVersion(db: IDBDatabase, onError: LogSink): IDBDatabase {
+  // Another tab upgrades the store (a newer version of the app) or deletes it: this one lets it, and persists no more.
+  db.onversionchange = () => {
+    db.close();
+    onError('error credential store closed: another tab upgrades or deletes it');
+  };
+  return db;
+}
+
+/** The connection opened early by the page, where it is this version's with every store; else a new one. */
+async function openDb(idb: IDBFactory, onError: LogSink, early: IDBOpenDBRequest | undefined): Promise<IDBDatabase> {
+  const db = early ? await earlyConnection(early) : null;
+  if (db && db.version === DB_VERSION && [KEYS, ENTRIES, COUNTS].every((name) => db.objectStoreNames.contains(name))) return watchVersion(db, onError);
+  // Made on a first visit, or by an older version: opened anew, which upgrades it.
+  db?.close();
+  return openNewDb(idb, onError);
+}
+
+function openNewDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, DB_VERSION);
     req.onupgradeneeded = () => {
@@ -343,15 +362,7 @@ function openDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
     };
     // Another tab holding an older version would keep this waiting; the open limit ends the wait.
     req.onblocked = () => undefined;
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab upgrades the store (a newer version of the app) or deletes it: this one lets it, and persists no more.
-      db.onversionchange = () => {
-        db.close();
-        onError('error credential store closed: another tab upgrades or deletes it');
-      };
-      resolve(db);
-    };
+    req.onsuccess = () => resolve(watchVersion(req.result, onError));
     req.onerror = () => reject(req.error ?? new Error('storage request failed'));
   });
 }
@@ -456,8 +467,8 @@ function broadcastTabs(): TabChannel {
   };
 }
 
-async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
-  const db = await openDb(idb, onError);
+async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink, early: IDBOpenDBRequest | undefined): Promise<CredentialStore> {
+  const db = await openDb(idb, onError, early);
   return createCredentialStore(indexedBackend(db, subtle), subtle, onError, broadcastTabs());
 }
 
@@ -486,7 +497,7 @@ export async function openBrowserCredentialStore(onError: LogSink, env: BrowserS
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
     });
-    return await Promise.race([openPersistent(idb, subtle, onError), limit]);
+    return await Promise.race([openPersistent(idb, subtle, onError, takeEarlyOpen(env)), limit]);
   } catch (e) {
     onError(`error protected storage unavailable, credentials kept for this run only: ${errorText(e)}`);
     return memoryCredentialStore();
