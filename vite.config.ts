@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolveConfig, ConfigError, CONFIG_DEFAULTS, type AppConfig, type ConfigEnv } from './src/core/config.ts';
 import { lightThemeColours, offlineShell } from './scripts/offline-shell.ts';
 import { allowScriptInPolicy, scriptHashSource } from './scripts/page-integrity.ts';
-import { earlyOpenScript } from './src/platform/early-store-open.ts';
+import { earlyOpenScript } from './src/platform/early-opening.ts';
 
 function origin(address: string): string {
   return new URL(address).origin;
@@ -46,13 +46,14 @@ function cspPlugin(config: AppConfig): Plugin {
 }
 
 /**
- * The head's first script: one line that starts opening the protected store before the page is parsed.
- * Inline, so that no file has to load first; the policy allows it by its hash.
+ * The head's first script: one line that starts opening the protected store and connecting the stream's
+ * socket before the page is parsed. Inline, so that no file has to load first; the policy allows it by its
+ * hash.
  */
-function earlyStoreOpenPlugin(): Plugin {
-  const script = earlyOpenScript();
+function earlyOpeningPlugin(config: AppConfig): Plugin {
+  const script = earlyOpenScript(undefined, config.streamUrl);
   return {
-    name: 'early-store-open',
+    name: 'early-opening',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -60,7 +61,7 @@ function earlyStoreOpenPlugin(): Plugin {
         const tag = `<script>${script}</script>`;
         if (at < 0) {
           // The dev server's page has no policy.
-          if (ctx.bundle) throw new Error('the built page has no Content-Security-Policy to allow its store-opening line');
+          if (ctx.bundle) throw new Error('the built page has no Content-Security-Policy to allow its opening line');
           return html.replace(/<head>/i, (head) => `${head}\n    ${tag}`);
         }
         const end = html.indexOf('>', at) + 1;
@@ -116,7 +117,7 @@ export default defineConfig(({ mode }) => {
     define: { __APP_CONFIG__: JSON.stringify(config) },
     plugins: [
       cspPlugin(config),
-      earlyStoreOpenPlugin(),
+      earlyOpeningPlugin(config),
       addressPlugin(config, env),
       offlineShell({ worker: 'src/sw.ts', icon: 'public/icon.svg', name: 'KOLTRA', shortName: 'KOLTRA', colours: lightThemeColours(import.meta.dirname) }),
     ],

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EARLY_OPEN_GLOBAL, earlyConnection, earlyOpenScript, takeEarlyOpen } from '../../src/platform/early-store-open';
+import { STORE_DB, EARLY_OPEN_GLOBAL, earlyConnection, earlyOpenScript, earlyRead, takeEarlyOpen, takeEarlySocket, type EarlyRequest, type StoreSnapshot } from '../../src/platform/early-opening';
 
 /** An open request as IndexedDB gives it: pending until `succeed` or `fail`. */
 function request(): IDBOpenDBRequest & { succeed(db: object): void; fail(): void } {
@@ -27,7 +27,7 @@ describe('the store opened from the page\'s head', () => {
   it('is one line that opens the database at whatever version it has and leaves the request for the store, once', () => {
     const open = vi.fn(() => ({ readyState: 'pending' }));
     const scope: Record<string, unknown> = { indexedDB: { open } };
-    new Function('window', 'indexedDB', earlyOpenScript('koltra-protected'))(scope, scope.indexedDB);
+    new Function('window', 'indexedDB', earlyOpenScript(STORE_DB))(scope, scope.indexedDB);
     expect(open.mock.calls).toEqual([['koltra-protected']]);
     expect(takeEarlyOpen(scope)).toBe(open.mock.results[0]!.value);
     expect(takeEarlyOpen(scope)).toBeUndefined();
@@ -36,6 +36,30 @@ describe('the store opened from the page\'s head', () => {
     expect(() => new Function('window', 'indexedDB', earlyOpenScript())(refusing, { open: () => { throw new Error('denied'); } })).not.toThrow();
     expect(takeEarlyOpen(refusing)).toBeUndefined();
     expect(takeEarlyOpen({ [EARLY_OPEN_GLOBAL]: 'not a request' })).toBeUndefined();
+  });
+
+  it('connects the stream\'s socket too, keeping whether it opened and what it heard for the stream', () => {
+    class StubSocket {
+      static made: StubSocket[] = [];
+      onopen: (() => void) | null = null;
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      constructor(readonly url: string) {
+        StubSocket.made.push(this);
+      }
+    }
+    const scope: Record<string, unknown> = {};
+    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript(STORE_DB, 'wss://stream.test:2013'))(scope, { open: () => ({ readyState: 'pending' }) }, StubSocket);
+    const ws = StubSocket.made[0]!;
+    expect(ws.url).toBe('wss://stream.test:2013');
+    ws.onopen?.();
+    ws.onmessage?.({ data: '["Subscribe"]' });
+    ws.onmessage?.({ data: '["Update"]' });
+    expect(takeEarlySocket(scope)).toEqual({ socket: ws, opened: true, frames: ['["Subscribe"]', '["Update"]'] });
+    expect(takeEarlySocket(scope)).toBeUndefined();
+    expect(takeEarlyOpen(scope)).toBeDefined();
+    // The store's line alone opens no socket.
+    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript())({}, { open: () => ({}) }, StubSocket);
+    expect(StubSocket.made).toHaveLength(1);
   });
 
   it.each([
@@ -51,5 +75,23 @@ describe('the store opened from the page\'s head', () => {
     const connection = earlyConnection(r);
     if (when === 'after') settle();
     expect(await connection).toBe(outcome === 'succeed' ? db : null);
+  });
+
+  it.each([
+    ['read already', 'done', true],
+    ['still reading', 'complete', true],
+    ['whose read was aborted', 'abort', false],
+    ['that read nothing (another version)', 'none', false],
+  ] as const)('gives what the line read of a database %s, and null where it has nothing', async (_case, state, gives) => {
+    const snapshot: StoreSnapshot = { keys: { keys: ['device'], values: [{}] }, entries: { keys: [], values: [] }, counts: { keys: [], values: [] } };
+    const reading = new EventTarget() as IDBTransaction;
+    const request = {} as EarlyRequest;
+    if (state === 'done') request.snapshot = snapshot;
+    if (state === 'complete' || state === 'abort') request.reading = reading;
+    // The line keeps what it read in its own handler, which runs first.
+    reading.addEventListener('complete', () => (request.snapshot = snapshot));
+    const read = earlyRead(request);
+    if (state === 'complete' || state === 'abort') reading.dispatchEvent(new Event(state));
+    expect(await read).toBe(gives ? snapshot : null);
   });
 });

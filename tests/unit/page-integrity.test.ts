@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { earlyOpenScript } from '../../src/platform/early-store-open';
+import { earlyOpenScript } from '../../src/platform/early-opening';
 import { metaPolicy } from '../../sim/static-server';
 import { allowScriptInPolicy, scriptHashSource, withIntegrity } from '../../scripts/page-integrity';
 import { buildApp } from '../e2e/build-app';
@@ -62,7 +62,9 @@ describe.each(Object.keys(BUILDS) as (keyof typeof BUILDS)[])('the %s build', (n
     const inline = [...page.querySelectorAll('script:not([src])')];
     expect(inline.map((s) => s.getAttribute('type'))).toEqual([null, 'importmap']);
     const line = inline[0]!.textContent ?? '';
-    expect(line).toBe(earlyOpenScript());
+    // The store's open, then the stream's socket.
+    expect(line.startsWith(earlyOpenScript())).toBe(true);
+    expect(line).toContain('new WebSocket(');
     const map = inline[1]!.textContent ?? '';
     expect(JSON.parse(map)).toEqual({ integrity: Object.fromEntries(modules.map((p) => [`/${p}`, `sha384-${sha('sha384', fileAt(p))}`])) });
     // Before the first module, or the browser would not use it.
