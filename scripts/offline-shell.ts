@@ -119,9 +119,6 @@ export function offlineShell(opts: OfflineShellOptions): Plugin {
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: JSON.stringify(webAppManifest(opts, config.base), null, 2) + '\n' });
     },
     transformIndexHtml: () => [
-      // A picture, not the SVG it is drawn from: an SVG icon is a document of its own to load and draw on
-      // the page's thread, at about the moment the first tiles are drawn.
-      { tag: 'link', attrs: { rel: 'icon', href: config.base + ICONS[0].file, sizes: `${ICONS[0].size}x${ICONS[0].size}`, type: 'image/png' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'manifest', href: config.base + MANIFEST_FILE }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: config.base + ICONS[0].file }, injectTo: 'head' },
     ],
