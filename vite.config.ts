@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolveConfig, ConfigError, CONFIG_DEFAULTS, type AppConfig, type ConfigEnv } from './src/core/config.ts';
 import { lightThemeColours, offlineShell } from './scripts/offline-shell.ts';
+import { allowScriptInPolicy, scriptHashSource } from './scripts/page-integrity.ts';
+import { earlyOpenScript } from './src/platform/early-opening.ts';
 
 function origin(address: string): string {
   return new URL(address).origin;
@@ -40,6 +42,32 @@ function cspPlugin(config: AppConfig): Plugin {
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(config) }, injectTo: 'head-prepend' },
     ],
+  };
+}
+
+/**
+ * The head's first script: one line that starts opening the protected store and connecting the stream's
+ * socket before the page is parsed. Inline, so that no file has to load first; the policy allows it by its
+ * hash.
+ */
+function earlyOpeningPlugin(config: AppConfig): Plugin {
+  const script = earlyOpenScript(undefined, config.streamUrl);
+  return {
+    name: 'early-opening',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const at = html.search(/<meta\b[^>]*http-equiv=["']?Content-Security-Policy[^>]*>/i);
+        const tag = `<script>${script}</script>`;
+        if (at < 0) {
+          // The dev server's page has no policy.
+          if (ctx.bundle) throw new Error('the built page has no Content-Security-Policy to allow its opening line');
+          return html.replace(/<head>/i, (head) => `${head}\n    ${tag}`);
+        }
+        const end = html.indexOf('>', at) + 1;
+        return allowScriptInPolicy(`${html.slice(0, end)}\n    ${tag}${html.slice(end)}`, scriptHashSource(script));
+      },
+    },
   };
 }
 
@@ -89,6 +117,7 @@ export default defineConfig(({ mode }) => {
     define: { __APP_CONFIG__: JSON.stringify(config) },
     plugins: [
       cspPlugin(config),
+      earlyOpeningPlugin(config),
       addressPlugin(config, env),
       offlineShell({ worker: 'src/sw.ts', icon: 'public/icon.svg', name: 'KOLTRA', shortName: 'KOLTRA', colours: lightThemeColours(import.meta.dirname) }),
     ],

@@ -1,10 +1,13 @@
-// The second of the page's modules: the stream's socket starts connecting here,
-// while the rest of the script is evaluated and the protected store opens.
+// The stream's socket: the one the page's head started connecting before the
+// page was parsed, with what it has heard kept for the stream; else one made
+// as this module runs.
+import { takeEarlySocket } from './platform/early-opening';
 import type { SocketFactory, SocketLike } from './platform/types';
-import { webSocketFactory } from './platform/web-socket';
+import { holdUntilAttached, webSocketFactory, wrapWebSocket } from './platform/web-socket';
 
 const streamUrl = __APP_CONFIG__.streamUrl;
-let early: SocketLike | null = webSocketFactory(streamUrl);
+const fromHead = takeEarlySocket(globalThis);
+let early: SocketLike | null = fromHead ? holdUntilAttached(wrapWebSocket(fromHead.socket), fromHead) : webSocketFactory(streamUrl);
 
 /** The socket made at load for the stream's first connection; a new one for every other. */
 export const openSocket: SocketFactory = (url) => {

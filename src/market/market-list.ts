@@ -65,7 +65,7 @@ interface PairEntries {
   index: number;
 }
 
-/** A coin of the list; its row exists only while it is near the view, its balance cell for good. */
+/** A coin of the list; its row exists only while it is near the view, its balance cell (made when first asked for) for good. */
 export interface CoinRow {
   readonly coin: string;
   readonly pairs: readonly string[];
@@ -510,8 +510,17 @@ export function createMarketList(deps: MarketListDeps): MarketList {
       }
       const favorites = new Set(state.favorites_pair);
       coins = Array.from(groups, ([coin, group]) => {
-        const balanceCell = h(doc, 'td.col-balance').root;
-        const c: CoinRow = { coin, pairs: group, row: null, balanceCell, favorite: favorites.has(coin) };
+        // Made when the row or the balances first ask for it: most coins of a long list have neither.
+        let balanceCell: HTMLElement | null = null;
+        const c: CoinRow = {
+          coin,
+          pairs: group,
+          row: null,
+          get balanceCell() {
+            return (balanceCell ??= h(doc, 'td.col-balance').root);
+          },
+          favorite: favorites.has(coin),
+        };
         coinsByName.set(coin, c);
         const code = coin.toLowerCase();
         if (!coinsByCode.has(code)) coinsByCode.set(code, c);

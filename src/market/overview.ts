@@ -151,6 +151,8 @@ export function createOverview(deps: OverviewDeps): Overview {
   // The first grid is painted before its pictures are asked for: each coin picture is a
   // document of its own to load and paint, which would hold the first tiles back.
   let iconsAfterPaint = true;
+  // So are the rows of its margin: the first grid is the rows in view.
+  let marginAfterPaint = true;
   const iconsWaiting: (() => void)[] = [];
   let tileHeight: number | null = null;
   let tileHeightText: string | null = null;
@@ -313,7 +315,7 @@ export function createOverview(deps: OverviewDeps): Overview {
       return;
     }
     const view = viewPx();
-    const margin = view * MARGIN_SHARE;
+    const margin = marginAfterPaint ? 0 : view * MARGIN_SHARE;
     // A grid built shorter than the place it was scrolled to shows its end.
     const y = Math.max(0, Math.min(scrollY - GRID_TOP, rowCount * rowPitch - view));
     const rowAt = (at: number): number => Math.min(rowCount, Math.max(0, Math.floor(at / rowPitch)));
@@ -407,6 +409,10 @@ export function createOverview(deps: OverviewDeps): Overview {
       if (iconsAfterPaint && rows.length > 0) {
         iconsAfterPaint = false;
         for (const show of iconsWaiting.splice(0)) show();
+      }
+      if (marginAfterPaint && rows.length > 0) {
+        marginAfterPaint = false;
+        follow(true);
       }
       return false;
     },

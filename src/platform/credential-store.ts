@@ -12,6 +12,7 @@
 import { errorText } from '../base/error-text';
 import { listen, NOTHING, toDisposable, type Disposable } from '../base/disposable';
 import type { CredentialStore, LogSink, StoreChange } from './types';
+import { earlyConnection, earlyRead, STORE_DB, takeEarlyOpen, type EarlyRequest, type StoreSnapshot } from './early-opening';
 
 export interface Sealed {
   iv: Uint8Array;
@@ -25,9 +26,18 @@ export interface PasskeyCopy {
 }
 
 /** Where sealed entries, the device key and the count live; IndexedDB in the browser, maps in tests. */
+/** Everything the store holds; a store from before passkeys has no `data`. */
+export interface Loaded {
+  key: CryptoKey | undefined;
+  entries: Map<string, Sealed>;
+  count: number;
+  data?: Sealed | undefined;
+  passkey?: PasskeyCopy | undefined;
+}
+
 export interface SealedBackend {
-  /** Everything the store holds, read in one transaction; a store from before passkeys has no `data`. */
-  load(): Promise<{ key: CryptoKey | undefined; entries: Map<string, Sealed>; count: number; data?: Sealed | undefined; passkey?: PasskeyCopy | undefined }>;
+  /** Everything the store holds, read in one transaction. */
+  load(): Promise<Loaded>;
   put(name: string, sealed: Sealed): Promise<void>;
   delete(name: string): Promise<void>;
   /** The key that seals the entries, made when there is none. */
@@ -323,35 +333,47 @@ export function memoryCredentialStore(): CredentialStore {
   };
 }
 
-const DB_NAME = 'koltra-protected';
-// Version 2 added the count's own store.
-const DB_VERSION = 2;
-const KEYS = 'keys';
-const ENTRIES = 'entries';
-const COUNTS = 'counts';
+const DB_NAME = STORE_DB.name;
+const DB_VERSION = STORE_DB.version;
+const [KEYS, ENTRIES, COUNTS] = STORE_DB.stores;
 const DEVICE = 'device';
 const DATA = 'data';
 const PASSKEY = 'passkey';
 const TRIALS = 'pin_trials';
 const CHANNEL = 'koltra-protected';
 
-function openDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
+function watchVersion(db: IDBDatabase, onError: LogSink): IDBDatabase {
+  // Another tab upgrades the store (a newer version of the app) or deletes it: this one lets it, and persists no more.
+  db.onversionchange = () => {
+    db.close();
+    onError('error credential store closed: another tab upgrades or deletes it');
+  };
+  return db;
+}
+
+/**
+ * The connection opened early by the page, with what it read, where it is this version's with every store;
+ * else a new one.
+ */
+async function openDb(idb: IDBFactory, onError: LogSink, early: EarlyRequest | undefined): Promise<{ db: IDBDatabase; read: StoreSnapshot | null }> {
+  const db = early ? await earlyConnection(early) : null;
+  if (db && early && db.version === DB_VERSION && STORE_DB.stores.every((name) => db.objectStoreNames.contains(name))) {
+    return { db: watchVersion(db, onError), read: await earlyRead(early) };
+  }
+  // Made on a first visit, or by an older version: opened anew, which upgrades it.
+  db?.close();
+  return { db: await openNewDb(idb, onError), read: null };
+}
+
+function openNewDb(idb: IDBFactory, onError: LogSink): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, DB_VERSION);
     req.onupgradeneeded = () => {
-      for (const name of [KEYS, ENTRIES, COUNTS]) if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+      for (const name of STORE_DB.stores) if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
     };
     // Another tab holding an older version would keep this waiting; the open limit ends the wait.
     req.onblocked = () => undefined;
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab upgrades the store (a newer version of the app) or deletes it: this one lets it, and persists no more.
-      db.onversionchange = () => {
-        db.close();
-        onError('error credential store closed: another tab upgrades or deletes it');
-      };
-      resolve(db);
-    };
+    req.onsuccess = () => resolve(watchVersion(req.result, onError));
     req.onerror = () => reject(req.error ?? new Error('storage request failed'));
   });
 }
@@ -372,7 +394,22 @@ function got<T>(req: IDBRequest<T>): () => T {
   return () => req.result;
 }
 
-function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
+/** What a snapshot of every store holds, as `load` gives it. */
+function loadedFrom(read: StoreSnapshot): Loaded {
+  const records = (store: string): Map<string, unknown> => new Map((read[store]?.keys ?? []).map((k, i) => [String(k), read[store]?.values[i]]));
+  const keys = records(KEYS);
+  return {
+    key: (keys.get(DEVICE) as CryptoKey | undefined) ?? undefined,
+    entries: records(ENTRIES) as Map<string, Sealed>,
+    count: countOf(records(COUNTS).get(TRIALS)),
+    data: (keys.get(DATA) as Sealed | undefined) ?? undefined,
+    passkey: (keys.get(PASSKEY) as PasskeyCopy | undefined) ?? undefined,
+  };
+}
+
+/** The store's files in IndexedDB; `read`, what the page read of them as it opened, is the first load's answer. */
+function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto, read: StoreSnapshot | null = null): SealedBackend {
+  let first = read;
   const readKey = (): Promise<CryptoKey | undefined> => transact(db, [KEYS], 'readonly', (t) => got(t.objectStore(KEYS).get(DEVICE) as IDBRequest<CryptoKey | undefined>));
   async function makeKey(): Promise<CryptoKey> {
     const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -389,8 +426,11 @@ function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
     });
   }
   return {
-    load: () =>
-      transact(db, [KEYS, ENTRIES, COUNTS], 'readonly', (t) => {
+    load() {
+      const snapshot = first;
+      first = null;
+      if (snapshot) return Promise.resolve(loadedFrom(snapshot));
+      return transact(db, [KEYS, ENTRIES, COUNTS], 'readonly', (t) => {
         const key = got(t.objectStore(KEYS).get(DEVICE) as IDBRequest<CryptoKey | undefined>);
         const names = got(t.objectStore(ENTRIES).getAllKeys());
         const values = got(t.objectStore(ENTRIES).getAll() as IDBRequest<Sealed[]>);
@@ -404,7 +444,8 @@ function indexedBackend(db: IDBDatabase, subtle: SubtleCrypto): SealedBackend {
           data: data() ?? undefined,
           passkey: passkey() ?? undefined,
         });
-      }),
+      });
+    },
     put: (name, sealed) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).put(sealed, name))).then(() => undefined),
     delete: (name) => transact(db, [ENTRIES], 'readwrite', (t) => got(t.objectStore(ENTRIES).delete(name))),
     deviceKey: async () => (await readKey()) ?? makeKey(),
@@ -456,9 +497,9 @@ function broadcastTabs(): TabChannel {
   };
 }
 
-async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink): Promise<CredentialStore> {
-  const db = await openDb(idb, onError);
-  return createCredentialStore(indexedBackend(db, subtle), subtle, onError, broadcastTabs());
+async function openPersistent(idb: IDBFactory, subtle: SubtleCrypto, onError: LogSink, early: EarlyRequest | undefined): Promise<CredentialStore> {
+  const { db, read } = await openDb(idb, onError, early);
+  return createCredentialStore(indexedBackend(db, subtle, read), subtle, onError, broadcastTabs());
 }
 
 export interface BrowserStorage {
@@ -486,7 +527,7 @@ export async function openBrowserCredentialStore(onError: LogSink, env: BrowserS
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
     });
-    return await Promise.race([openPersistent(idb, subtle, onError), limit]);
+    return await Promise.race([openPersistent(idb, subtle, onError, takeEarlyOpen(env)), limit]);
   } catch (e) {
     onError(`error protected storage unavailable, credentials kept for this run only: ${errorText(e)}`);
     return memoryCredentialStore();

@@ -1,8 +1,7 @@
 import type { SocketFactory, SocketLike } from './types';
 
-/** The browser's WebSocket seen through the small surface the stream uses. */
-export const webSocketFactory: SocketFactory = (url) => {
-  const ws = new WebSocket(url);
+/** A browser WebSocket seen through the small surface the stream uses. */
+export function wrapWebSocket(ws: WebSocket): SocketLike {
   const socket: SocketLike = {
     get readyState() {
       return ws.readyState;
@@ -20,4 +19,66 @@ export const webSocketFactory: SocketFactory = (url) => {
   ws.onopen = (ev) => socket.onopen?.(ev);
   ws.onmessage = (ev) => socket.onmessage?.({ data: ev.data });
   return socket;
-};
+}
+
+export const webSocketFactory: SocketFactory = (url) => wrapWebSocket(new WebSocket(url));
+
+/**
+ * A socket made before anyone listened, which may have opened and heard frames already (`heard`): what
+ * it hears until its handlers are attached is kept too, and all of it (the opening, then the frames in
+ * order) is handed to them once both are set, on a microtask, before any later event of the socket's.
+ */
+export function holdUntilAttached(socket: SocketLike, heard: { opened: boolean; frames: unknown[] }): SocketLike {
+  let opened = heard.opened;
+  const frames = [...heard.frames];
+  let onopen: SocketLike['onopen'] = null;
+  let onmessage: SocketLike['onmessage'] = null;
+  let replaying = false;
+  const attached = (): boolean => onopen !== null && onmessage !== null && !replaying;
+  socket.onopen = (ev) => {
+    if (attached()) onopen?.(ev);
+    else opened = true;
+  };
+  socket.onmessage = (ev) => {
+    if (attached()) onmessage?.(ev);
+    else frames.push(ev.data);
+  };
+  const replaySoon = (): void => {
+    if (replaying || onopen === null || onmessage === null || (!opened && frames.length === 0)) return;
+    replaying = true;
+    queueMicrotask(() => {
+      replaying = false;
+      if (opened) {
+        opened = false;
+        onopen?.();
+      }
+      for (const data of frames.splice(0)) onmessage?.({ data });
+    });
+  };
+  return {
+    get readyState() {
+      return socket.readyState;
+    },
+    send: (text) => socket.send(text),
+    close() {
+      onopen = null;
+      onmessage = null;
+      frames.length = 0;
+      socket.close();
+    },
+    get onopen() {
+      return onopen;
+    },
+    set onopen(fn) {
+      onopen = fn;
+      replaySoon();
+    },
+    get onmessage() {
+      return onmessage;
+    },
+    set onmessage(fn) {
+      onmessage = fn;
+      replaySoon();
+    },
+  };
+}

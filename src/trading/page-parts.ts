@@ -31,7 +31,8 @@ export function createTradingPageParts(doc: Document, book: BookGeometry): Tradi
   return {
     resize(heights) {
       const { area } = book;
-      const before = bookHeight ?? area.clientHeight;
+      // A book not shown has no centre to keep; asking its height would lay out the whole page.
+      const before = bookHeight ?? (area.closest('[hidden]') ? heights.bookArea : area.clientHeight);
       ordersArea.style.height = `${heights.ordersArea}px`;
       ordersList.style.height = `${heights.ordersList}px`;
       area.style.height = `${heights.bookArea}px`;

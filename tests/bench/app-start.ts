@@ -2,18 +2,21 @@
 // Start-up: from navigation start to the first market tiles painted, against a
 // stream peer that answers the subscription with one ticker list of 26 or 1000
 // pairs, beside a bare page that opens the same stream, parses the list and
-// writes the first screen of tiles; also navigation → socket open beside the
-// same page's, and the long tasks until the tiles. Size: the script and style
-// files index.html loads at start, gzipped, at most 60 kB; the QR decoder,
-// loaded when a scan starts, must not be among them. The app is bound (so it
-// starts on the tiles) and its page must print no notice of rendering forced
-// under content-visibility.
+// writes the first screen of tiles, and beside the same page made to wait also
+// for a store of its own (one IndexedDB read, one AES-GCM unsealing). What is
+// timed is each page's second visit, its files cached; for the app also the
+// third, the first to run on the compiled code the browser kept of the second.
+// Also navigation → socket open beside the bare page's, and the long tasks
+// until the tiles. Size: the script and style files index.html loads at start,
+// gzipped, at most 60 kB; the QR decoder, loaded when a scan starts, must not
+// be among them. The app is bound (so it starts on the tiles) and its page must
+// print no notice of rendering forced under content-visibility.
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page, Request } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { handleMedia } from '../../sim/icons';
 import { serveStatic } from '../../sim/static-server';
@@ -109,11 +112,7 @@ const TILE_ROW_PX = 103;
 // list, take the highest changes first, and build only the rows of two tiles that fill the window, each
 // tile with the app's texts (pair, change, mark, last price). Its script is a file of its own: the app's
 // server sends the page's policy, which allows no inline script.
-const BASELINE_SCRIPT = `const ws = new WebSocket('ws://${BENCH_HOST}:2013');
-ws.onopen = () => ws.send('subscribe market,' + Date.now());
-ws.onmessage = (e) => {
-  const list = JSON.parse(e.data);
-  if (list[0] !== 'Subscribe') return;
+const DRAW_TILES = `function drawTiles(list) {
   const records = list.slice(1).sort((a, b) => b[4] - a[4]);
   const count = Math.min(records.length, 2 * Math.ceil(innerHeight / ${TILE_ROW_PX}));
   const fragment = document.createDocumentFragment();
@@ -137,11 +136,53 @@ ws.onmessage = (e) => {
     row.append(tile);
   }
   document.getElementById('baselineTiles').append(fragment);
+}
+`;
+/** Opens the stream at once and hands the parsed list to `onList`. */
+const openStream = (onList: string): string => `const ws = new WebSocket('ws://${BENCH_HOST}:2013');
+ws.onopen = () => ws.send('subscribe market,' + Date.now());
+ws.onmessage = (e) => {
+  const list = JSON.parse(e.data);
+  if (list[0] !== 'Subscribe') return;
+  ${onList}(list);
 };
 `;
-const BASELINE_PAGE = `<!doctype html>
+const BASELINE_SCRIPT = DRAW_TILES + openStream('drawTiles');
+// The same, and what a start that may show nothing before its store answers cannot skip: open a database
+// of its own, read one record (a non-extractable AES-GCM key and a small text sealed under it) in one
+// readonly transaction and open the text. The first load makes the database, the key and the record.
+// The socket opens at once all the same; the tiles wait for both.
+const STORE_SCRIPT = `${DRAW_TILES}
+const storeAnswered = new Promise((done, fail) => {
+  const req = indexedDB.open('baseline-store', 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('sealed');
+  req.onerror = () => fail(req.error);
+  req.onsuccess = () => {
+    const db = req.result;
+    const read = db.transaction('sealed', 'readonly').objectStore('sealed').get('entry');
+    read.onerror = () => fail(read.error);
+    read.onsuccess = () => done(read.result ? openSealed(read.result) : seal(db));
+  };
+}).then(() => document.documentElement.setAttribute('data-store-answered', ''));
+function openSealed({ key, iv, data }) {
+  return crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data);
+}
+async function seal(db) {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('bench-secret'));
+  const t = db.transaction('sealed', 'readwrite');
+  t.objectStore('sealed').put({ key, iv, data }, 'entry');
+  await new Promise((done, fail) => {
+    t.oncomplete = done;
+    t.onerror = () => fail(t.error);
+  });
+}
+const drawWhenStored = (list) => storeAnswered.then(() => drawTiles(list));
+${openStream('drawWhenStored')}`;
+const barePage = (script: string): string => `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="baseline.css"></head>
-<body><div class="head">TOP MARKETS</div><div id="baselineTiles"></div><script src="baseline.js"></script></body></html>
+<body><div class="head">TOP MARKETS</div><div id="baselineTiles"></div><script src="${script}"></script></body></html>
 `;
 const BASELINE_STYLE = `body { margin: 0; font: 15px system-ui, sans-serif; }
 .head { height: 52px; line-height: 52px; text-align: center; font-weight: 600; }
@@ -150,6 +191,7 @@ const BASELINE_STYLE = `body { margin: 0; font: 15px system-ui, sans-serif; }
 .tile div { width: 100%; }
 `;
 const BASELINE_NOTE = 'a bare page that opens the stream as its script runs, parses the list, sorts it by change and builds only the rows of tiles that fill the window: the work no start can skip';
+const STORE_NOTE = 'the bare page, its tiles also waiting for a database of its own opened, one record read in one readonly transaction and one AES-GCM unsealing under the non-extractable key kept there: the floor for a start that may show no page before its credential store answers';
 
 // In the page from its first moment: when the first socket opened, the long tasks from the start, and the time
 // of the first frame that draws a tile. A text, not a function: the script runner would name inner functions
@@ -191,30 +233,22 @@ interface StartRun {
   loaded: string[];
 }
 
-async function startOnce(browser: Browser, url: string, bound: boolean, cpu: number): Promise<StartRun> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+/** The pages timed, as paths on the app's server. */
+const PAGES = { app: '', bare: 'baseline.html', store: 'baseline-store.html' } as const;
+type Start = keyof typeof PAGES;
+const STARTS = Object.keys(PAGES) as Start[];
+
+/** Navigates `page` to `url` again and times that start; with `settle`, lets the page run on a moment after. */
+async function timedVisit(page: Page, url: string, settle: boolean): Promise<StartRun> {
+  let notices = 0;
+  const loaded = new Set<string>();
+  const onConsole = (m: ConsoleMessage): void => void (m.text().includes(FORCED_RENDERING_NOTICE) && notices++);
+  const onRequest = (r: Request): void => {
+    if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') loaded.add(new URL(r.url()).pathname.replace(/^\//, ''));
+  };
+  page.on('console', onConsole);
+  page.on('request', onRequest);
   try {
-    // Bound as an earlier version stored the key; the first start moves it into the protected store.
-    if (bound) {
-      await context.addInitScript((entries: Record<string, string>) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', 'true');
-        Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v));
-      }, STORAGE);
-    }
-    await context.addInitScript({ content: WATCH_START });
-    const page = await context.newPage();
-    // A returning user, its files cached: the first start (which makes the device key and seals the entries)
-    // is not timed; the bare page's first load neither.
-    await page.goto(url);
-    if (bound) await page.waitForFunction(() => localStorage.getItem('api_key') === null, undefined, { timeout: START_LIMIT_MS });
-    await setCpuSlowdown(page, cpu);
-    let notices = 0;
-    const loaded = new Set<string>();
-    page.on('console', (m) => void (m.text().includes(FORCED_RENDERING_NOTICE) && notices++));
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') loaded.add(new URL(r.url()).pathname.replace(/^\//, ''));
-    });
     await page.goto(url);
     // A page that never draws a tile fails the run instead of holding it for good.
     const seen = await page.evaluate(
@@ -226,8 +260,41 @@ async function startOnce(browser: Browser, url: string, bound: boolean, cpu: num
       START_LIMIT_MS,
     );
     // Let the app run on a moment, as a user would look at the tiles.
-    await page.waitForTimeout(300);
+    if (settle) await page.waitForTimeout(300);
     return { ...seen, notices, loaded: [...loaded].sort() };
+  } finally {
+    page.off('console', onConsole);
+    page.off('request', onRequest);
+  }
+}
+
+/**
+ * The second visit of `start`'s page timed, and with `later` the third one too: the browser makes its
+ * compiled code of a script on its second run, and uses it from the third on.
+ */
+async function startOnce(browser: Browser, server: string, start: Start, cpu: number, later = false): Promise<StartRun[]> {
+  const url = `${server}/${PAGES[start]}`;
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+  try {
+    // Bound as an earlier version stored the key; the first start moves it into the protected store.
+    if (start === 'app') {
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', 'true');
+        Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v));
+      }, STORAGE);
+    }
+    await context.addInitScript({ content: WATCH_START });
+    const page = await context.newPage();
+    // A returning user, its files cached: the first start (which makes the device key and seals the entries)
+    // is not timed; the bare pages' first loads neither.
+    await page.goto(url);
+    if (start === 'app') await page.waitForFunction(() => localStorage.getItem('api_key') === null, undefined, { timeout: START_LIMIT_MS });
+    if (start === 'store') await page.waitForSelector('html[data-store-answered]', { state: 'attached', timeout: START_LIMIT_MS });
+    await setCpuSlowdown(page, cpu);
+    const runs = [await timedVisit(page, url, start === 'app')];
+    if (later) runs.push(await timedVisit(page, url, start === 'app'));
+    return runs;
   } finally {
     await context.close();
   }
@@ -267,8 +334,10 @@ const benchmark: Benchmark = {
     }
     console.log(`app-start: lazily loaded QR decoder: ${lazyQr.join(', ') || 'none found'}`);
     if (lazyQr.length === 0) throw new Error('the build has no QR decoder chunk of its own');
-    await writeFile(join(OUT_DIR, 'baseline.html'), BASELINE_PAGE);
+    await writeFile(join(OUT_DIR, 'baseline.html'), barePage('baseline.js'));
     await writeFile(join(OUT_DIR, 'baseline.js'), BASELINE_SCRIPT);
+    await writeFile(join(OUT_DIR, 'baseline-store.html'), barePage('baseline-store.js'));
+    await writeFile(join(OUT_DIR, 'baseline-store.js'), STORE_SCRIPT);
     await writeFile(join(OUT_DIR, 'baseline.css'), BASELINE_STYLE);
 
     let frame = '';
@@ -283,35 +352,40 @@ const benchmark: Benchmark = {
       for (const pairs of PAIR_COUNTS) {
         frame = tickerFrame(pairs, 0);
         for (const cpu of CPU_RATES) {
-          const app: StartRun[] = [];
-          const bare: StartRun[] = [];
-          // A first pair unrecorded, then in alternating order, so both see the same machine state.
+          const runs: Record<Start, StartRun[]> = { app: [], bare: [], store: [] };
+          const laterVisits: StartRun[] = [];
+          // A first round unrecorded, then in turning order, so all see the same machine state.
           for (let i = 0; i <= RUNS; i++) {
-            const order = i % 2 === 0 ? [true, false] : [false, true];
-            for (const isApp of order) {
-              const r = await startOnce(browser, `${server.url}/${isApp ? '' : 'baseline.html'}`, isApp, cpu);
-              if (i > 0) (isApp ? app : bare).push(r);
+            for (let k = 0; k < STARTS.length; k++) {
+              const start = STARTS[(i + k) % STARTS.length]!;
+              const [second, third] = await startOnce(browser, server.url, start, cpu, start === 'app');
+              if (i === 0) continue;
+              runs[start].push(second!);
+              if (third) laterVisits.push(third);
             }
           }
+          const { app, bare, store } = runs;
           loaded ??= app[0]!.loaded;
-          notices += app.reduce((n, r) => n + r.notices, 0);
-          starts += app.length;
+          notices += [...app, ...laterVisits].reduce((n, r) => n + r.notices, 0);
+          starts += app.length + laterVisits.length;
           const of = (runs: StartRun[], pick: (r: StartRun) => number): number => median(runs.map(pick));
+          const firstTiles = (name: string, timed: StartRun[], baseline: StartRun[], baselineNote: string): Measure => ({
+            name,
+            value: of(timed, (r) => r.ms),
+            baseline: of(baseline, (r) => r.ms),
+            baselineNote,
+            cpu,
+            longTasks: of(timed, (r) => r.longTasks),
+            unit: 'ms',
+            target: { max: START_RATIO, of: 'ratio' },
+          });
           const tag = `${pairs} pairs, ${cpu}×`;
-          console.log(`app-start: ${tag}: first tiles ${runsText(app.map((r) => r.ms))} ms, bare page ${runsText(bare.map((r) => r.ms))} ms`);
+          console.log(`app-start: ${tag}: first tiles ${runsText(app.map((r) => r.ms))} ms, bare page ${runsText(bare.map((r) => r.ms))} ms, with a store ${runsText(store.map((r) => r.ms))} ms`);
+          console.log(`app-start: ${tag}: later visit, first tiles ${runsText(laterVisits.map((r) => r.ms))} ms, long tasks ${laterVisits.map((r) => r.longTasks).join(', ')}`);
           console.log(`app-start: ${tag}: socket open ${runsText(app.map((r) => r.socketMs))} ms, bare page ${runsText(bare.map((r) => r.socketMs))} ms`);
           console.log(`app-start: ${tag}: long tasks ${app.map((r) => r.longTasks).join(', ')}, elements at first tiles ${app.map((r) => r.elements).join(', ')}`);
           measures.push(
-            {
-              name: `start, navigation → first tiles painted, ${pairs} pairs`,
-              value: of(app, (r) => r.ms),
-              baseline: of(bare, (r) => r.ms),
-              baselineNote: BASELINE_NOTE,
-              cpu,
-              longTasks: of(app, (r) => r.longTasks),
-              unit: 'ms',
-              target: { max: START_RATIO, of: 'ratio' },
-            },
+            firstTiles(`start, navigation → first tiles painted, ${pairs} pairs`, app, bare, BASELINE_NOTE),
             {
               name: `start, navigation → socket open, ${pairs} pairs`,
               value: of(app, (r) => r.socketMs),
@@ -322,6 +396,10 @@ const benchmark: Benchmark = {
             },
           );
           if (cpu === 1) measures.push({ name: `start, elements at first tiles, ${pairs} pairs`, value: of(app, (r) => r.elements), baseline: of(bare, (r) => r.elements), baselineNote: BASELINE_NOTE, unit: '' });
+          measures.push(
+            firstTiles(`start, navigation → first tiles painted, ${pairs} pairs, against a bare page that also waits for a store`, app, store, STORE_NOTE),
+            firstTiles(`start, later visit (compiled code cached), navigation → first tiles painted, ${pairs} pairs`, laterVisits, bare, BASELINE_NOTE),
+          );
         }
       }
       frame = '';

@@ -68,12 +68,10 @@ const openDrawer = async (m: Mounted): Promise<void> => {
 };
 
 describe('the views a first list leaves for later', () => {
-  it('shows the first screens of tiles at once, keeps every pair\'s figures, and builds no drawer row while the drawer is closed', () => {
+  it('shows the first screen of tiles at once and the screen below it once the page is idle, keeps every pair\'s figures, and builds no drawer row while the drawer is closed', () => {
     const { m, idle } = mounted();
-    const tiles = tileNames(m);
-    // Eight rows of 103 px fill 812 px; as many again below them.
-    expect(tiles.length).toBe(32);
-    expect(tiles).toEqual(PAIRS.slice(0, tiles.length));
+    // Eight rows of 103 px fill 812 px.
+    expect(tileNames(m)).toEqual(PAIRS.slice(0, 16));
     expect(rowsOf(m)).toEqual([]);
     expect(m.market.hasCoinRows()).toBe(true);
     expect(m.market.figures('VRQ_C99')).toEqual({ high: 110, low: 90, change: 1, changePercent: 101, volume: 1000, last: 1399 });
@@ -105,7 +103,7 @@ describe('the views a first list leaves for later', () => {
     const { m, idle } = mounted();
     showOverview(m);
     expect(reachedTiles(m)).toEqual(PAIRS);
-    expect(tileNames(m)).toHaveLength(32);
+    expect(tileNames(m)).toHaveLength(16);
     idle.run(0);
     expect(idle.pending()).toBe(0);
     expect(tileNames(m)).toHaveLength(32);
@@ -186,6 +184,8 @@ describe('the views a first list leaves for later', () => {
     expect(last('BTC_C8')).toBe('2,033');
     idle.run();
     expect([last('BTC_C0'), last('BTC_C8')]).toEqual(['1,001', '1,033']);
+    // As many rows again below them, for a scroll.
+    expect(tileNames(m)).toEqual(PAIRS.slice(0, 32));
   });
 
   it('asks for the coin pictures of the first grid once the page is idle after painting it, and for those of later tiles at once', () => {
@@ -202,7 +202,7 @@ describe('the views a first list leaves for later', () => {
   it('gives the re-layout the tiles built, and a tile built later takes the height it gave', () => {
     const { m } = mounted();
     showOverview(m);
-    expect(m.market.tileHeightTargets()).toHaveLength(32);
+    expect(m.market.tileHeightTargets()).toHaveLength(16);
     expect(m.market.tileHeightTargets()).toEqual(m.$$('#overviewTiles [data-pair]'));
     m.market.resize({ tile: 80 });
     scrollTiles(m, 200 * 90);

@@ -175,8 +175,8 @@ async function traces(page: Page): Promise<Record<string, unknown>> {
     violations: (window as unknown as { __violations?: string[] }).__violations ?? ['no listener'],
   }));
 }
-// The page's one inline script is its own import map (the modules' integrity).
-const CLEAN = { x: undefined, injected: 0, inlineScripts: ['importmap'], violations: [] };
+// The page's inline scripts are its own: the head's opening line and the import map (the modules' integrity).
+const CLEAN = { x: undefined, injected: 0, inlineScripts: ['', 'importmap'], violations: [] };
 
 async function watchViolations(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -46,6 +46,7 @@ export const E2E_HOSTS: Readonly<Record<string, Entry>> = {
   'depth-chart.e2e.ts': { host: '127.0.13.27' },
   'passkey-unlock.e2e.ts': { host: '127.0.13.30' },
   'pair-search.e2e.ts': { host: '127.0.13.32' },
+  'store-opening.e2e.ts': { host: '127.0.13.31' },
 };
 
 export interface TestPeer {

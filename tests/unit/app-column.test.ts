@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { windowSize } from '../../src/platform/window-size';
 import { columnViewport, fixedColumnViewport, type ColumnWindow } from '../../src/shell/app-column';
 
 /** A window of the given size whose style sheet gives the root `--app-column-max: <max>`. */
@@ -27,7 +28,7 @@ describe('columnViewport', () => {
 });
 
 describe('fixedColumnViewport', () => {
-  it('reads the window size once, and again only after a resize', () => {
+  it('reads the window size once, when made, and again only after a resize; other readers of the window share it', () => {
     const root = {} as Element;
     let reads = 0;
     let resize = (): void => undefined;
@@ -43,11 +44,12 @@ describe('fixedColumnViewport', () => {
       addEventListener: (_type, listener) => void (resize = listener),
     };
     const viewport = fixedColumnViewport(win);
-    expect([viewport(), viewport()]).toEqual([{ width: 375, height: 812 }, { width: 375, height: 812 }]);
+    // Before the app changes the page, when a read costs no layout.
     expect(reads).toBe(1);
     width = 1280;
-    expect(viewport().width).toBe(375);
+    expect([viewport(), viewport(), windowSize(win)()]).toEqual([{ width: 375, height: 812 }, { width: 375, height: 812 }, { width: 375, height: 812 }]);
+    expect(reads).toBe(1);
     resize();
-    expect([viewport(), reads]).toEqual([{ width: 430, height: 812 }, 2]);
+    expect([viewport(), windowSize(win)(), reads]).toEqual([{ width: 430, height: 812 }, { width: 1280, height: 812 }, 2]);
   });
 });

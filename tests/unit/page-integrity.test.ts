@@ -4,6 +4,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earlyOpenScript } from '../../src/platform/early-opening';
 import { metaPolicy } from '../../sim/static-server';
 import { allowScriptInPolicy, scriptHashSource, withIntegrity } from '../../scripts/page-integrity';
 import { buildApp } from '../e2e/build-app';
@@ -55,19 +56,23 @@ describe.each(Object.keys(BUILDS) as (keyof typeof BUILDS)[])('the %s build', (n
     }
   });
 
-  it('maps every script module of the build to its integrity, lazily imported ones too, and allows only that map inline', () => {
+  it('maps every script module of the build to its integrity, lazily imported ones too, and allows only that map and the store-opening line inline', () => {
     const modules = [...files.keys()].filter((p) => p.endsWith('.js') && p !== 'sw.js').sort();
     expect(modules.length).toBeGreaterThanOrEqual(2);
     const inline = [...page.querySelectorAll('script:not([src])')];
-    expect(inline.map((s) => s.getAttribute('type'))).toEqual(['importmap']);
-    const map = inline[0]!.textContent ?? '';
+    expect(inline.map((s) => s.getAttribute('type'))).toEqual([null, 'importmap']);
+    const line = inline[0]!.textContent ?? '';
+    // The store's open, then the stream's socket.
+    expect(line.startsWith(earlyOpenScript())).toBe(true);
+    expect(line).toContain('new WebSocket(');
+    const map = inline[1]!.textContent ?? '';
     expect(JSON.parse(map)).toEqual({ integrity: Object.fromEntries(modules.map((p) => [`/${p}`, `sha384-${sha('sha384', fileAt(p))}`])) });
     // Before the first module, or the browser would not use it.
     const first = page.querySelector('script[type="module"], link[rel~="modulepreload"]')!;
-    expect(inline[0]!.compareDocumentPosition(first) & 4).toBe(4);
+    expect(inline[1]!.compareDocumentPosition(first) & 4).toBe(4);
 
     const scriptSrc = (metaPolicy(files.get('index.html')!.toString('utf8')) ?? '').split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
-    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${sha('sha256', map)}'`);
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${sha('sha256', line)}' 'sha256-${sha('sha256', map)}'`);
   });
 
   it('lists in the offline shell each file as it is on disk, the page with its integrity attributes', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webSocketFactory } from '../../src/platform/web-socket';
+import { holdUntilAttached, webSocketFactory } from '../../src/platform/web-socket';
 
 class StubWebSocket {
   static made: StubWebSocket[] = [];
@@ -52,5 +52,26 @@ describe('the web socket factory', () => {
       ws.onopen?.({});
       ws.onmessage?.({ data: 'x' });
     }).not.toThrow();
+  });
+
+  it('hands a socket made early what it heard before its handlers came, opening first and frames in order, then passes events through', async () => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    const raw = webSocketFactory('wss://stream.test:2013');
+    const ws = StubWebSocket.made[0]!;
+    const socket = holdUntilAttached(raw, { opened: true, frames: ['a', 'b'] });
+    ws.onmessage?.({ data: 'c' });
+    const seen: string[] = [];
+    socket.onopen = () => seen.push('open');
+    // Nothing until both handlers are there.
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    socket.onmessage = (ev) => seen.push(String(ev.data));
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual(['open', 'a', 'b', 'c']);
+    ws.onmessage?.({ data: 'd' });
+    expect(seen).toEqual(['open', 'a', 'b', 'c', 'd']);
+    socket.send('HeartBeat 1');
+    expect(ws.sent).toEqual(['HeartBeat 1']);
   });
 });

@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { STORE_DB, EARLY_OPEN_GLOBAL, earlyConnection, earlyOpenScript, earlyRead, takeEarlyOpen, takeEarlySocket, type EarlyRequest, type StoreSnapshot } from '../../src/platform/early-opening';
+
+/** An open request as IndexedDB gives it: pending until `succeed` or `fail`. */
+function request(): IDBOpenDBRequest & { succeed(db: object): void; fail(): void } {
+  const target = new EventTarget();
+  const r = Object.assign(target, {
+    readyState: 'pending' as IDBRequestReadyState,
+    error: null as DOMException | null,
+    result: undefined as unknown,
+    succeed(db: object) {
+      r.readyState = 'done';
+      r.result = db;
+      target.dispatchEvent(new Event('success'));
+    },
+    fail() {
+      r.readyState = 'done';
+      r.error = new DOMException('refused', 'UnknownError');
+      Object.defineProperty(r, 'result', { get: () => { throw new DOMException('no result', 'InvalidStateError'); } });
+      target.dispatchEvent(new Event('error', { cancelable: true }));
+    },
+  });
+  return r as unknown as IDBOpenDBRequest & { succeed(db: object): void; fail(): void };
+}
+
+describe('the store opened from the page\'s head', () => {
+  it('is one line that opens the database at whatever version it has and leaves the request for the store, once', () => {
+    const open = vi.fn(() => ({ readyState: 'pending' }));
+    const scope: Record<string, unknown> = { indexedDB: { open } };
+    new Function('window', 'indexedDB', earlyOpenScript(STORE_DB))(scope, scope.indexedDB);
+    expect(open.mock.calls).toEqual([['koltra-protected']]);
+    expect(takeEarlyOpen(scope)).toBe(open.mock.results[0]!.value);
+    expect(takeEarlyOpen(scope)).toBeUndefined();
+    // A browser whose IndexedDB throws leaves nothing, and the page goes on.
+    const refusing: Record<string, unknown> = {};
+    expect(() => new Function('window', 'indexedDB', earlyOpenScript())(refusing, { open: () => { throw new Error('denied'); } })).not.toThrow();
+    expect(takeEarlyOpen(refusing)).toBeUndefined();
+    expect(takeEarlyOpen({ [EARLY_OPEN_GLOBAL]: 'not a request' })).toBeUndefined();
+  });
+
+  it('connects the stream\'s socket too, keeping whether it opened and what it heard for the stream', () => {
+    class StubSocket {
+      static made: StubSocket[] = [];
+      onopen: (() => void) | null = null;
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      constructor(readonly url: string) {
+        StubSocket.made.push(this);
+      }
+    }
+    const scope: Record<string, unknown> = {};
+    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript(STORE_DB, 'wss://stream.test:2013'))(scope, { open: () => ({ readyState: 'pending' }) }, StubSocket);
+    const ws = StubSocket.made[0]!;
+    expect(ws.url).toBe('wss://stream.test:2013');
+    ws.onopen?.();
+    ws.onmessage?.({ data: '["Subscribe"]' });
+    ws.onmessage?.({ data: '["Update"]' });
+    expect(takeEarlySocket(scope)).toEqual({ socket: ws, opened: true, frames: ['["Subscribe"]', '["Update"]'] });
+    expect(takeEarlySocket(scope)).toBeUndefined();
+    expect(takeEarlyOpen(scope)).toBeDefined();
+    // The store's line alone opens no socket.
+    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript())({}, { open: () => ({}) }, StubSocket);
+    expect(StubSocket.made).toHaveLength(1);
+  });
+
+  it.each([
+    ['opened before the store asks', 'before', 'succeed'],
+    ['opened after the store asks', 'after', 'succeed'],
+    ['failed before the store asks', 'before', 'fail'],
+    ['failed after the store asks', 'after', 'fail'],
+  ] as const)('gives the connection of a request that %s, and null for one that failed', async (_case, when, outcome) => {
+    const db = { name: 'koltra-protected' };
+    const r = request();
+    const settle = (): void => (outcome === 'succeed' ? r.succeed(db) : r.fail());
+    if (when === 'before') settle();
+    const connection = earlyConnection(r);
+    if (when === 'after') settle();
+    expect(await connection).toBe(outcome === 'succeed' ? db : null);
+  });
+
+  it.each([
+    ['read already', 'done', true],
+    ['still reading', 'complete', true],
+    ['whose read was aborted', 'abort', false],
+    ['that read nothing (another version)', 'none', false],
+  ] as const)('gives what the line read of a database %s, and null where it has nothing', async (_case, state, gives) => {
+    const snapshot: StoreSnapshot = { keys: { keys: ['device'], values: [{}] }, entries: { keys: [], values: [] }, counts: { keys: [], values: [] } };
+    const reading = new EventTarget() as IDBTransaction;
+    const request = {} as EarlyRequest;
+    if (state === 'done') request.snapshot = snapshot;
+    if (state === 'complete' || state === 'abort') request.reading = reading;
+    // The line keeps what it read in its own handler, which runs first.
+    reading.addEventListener('complete', () => (request.snapshot = snapshot));
+    const read = earlyRead(request);
+    if (state === 'complete' || state === 'abort') reading.dispatchEvent(new Event(state));
+    expect(await read).toBe(gives ? snapshot : null);
+  });
+});
