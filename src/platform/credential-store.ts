@@ -25,7 +25,6 @@ export interface PasskeyCopy {
   key: Sealed;
 }
 
-/** Where sealed entries, the device key and the count live; IndexedDB in the browser, maps in tests. */
 /** Everything the store holds; a store from before passkeys has no `data`. */
 export interface Loaded {
   key: CryptoKey | undefined;
@@ -35,6 +34,7 @@ export interface Loaded {
   passkey?: PasskeyCopy | undefined;
 }
 
+/** Where sealed entries, the device key and the count live; IndexedDB in the browser, maps in tests. */
 export interface SealedBackend {
   /** Everything the store holds, read in one transaction. */
   load(): Promise<Loaded>;
