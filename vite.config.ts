@@ -57,15 +57,15 @@ function earlyOpeningPlugin(config: AppConfig): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const at = html.search(/<meta\b[^>]*http-equiv=["']?Content-Security-Policy[^>]*>/i);
-        const tag = `<script>${script}</script>`;
-        if (at < 0) {
-          // The dev server's page has no policy.
-          if (ctx.bundle) throw new Error('the built page has no Content-Security-Policy to allow its opening line');
-          return html.replace(/<head>/i, (head) => `${head}\n    ${tag}`);
-        }
-        const end = html.indexOf('>', at) + 1;
-        return allowScriptInPolicy(`${html.slice(0, end)}\n    ${tag}${html.slice(end)}`, scriptHashSource(script));
+        const policy = /<meta\b[^>]*http-equiv=["']?Content-Security-Policy[^>]*>/i.test(html);
+        // The dev server's page has no policy.
+        if (!policy && ctx.bundle) throw new Error('the built page has no Content-Security-Policy to allow its opening line');
+        // After the policy and the character set: the browser looks for the latter in the page's first 1024 bytes.
+        const after = html.search(/<meta\b[^>]*\bcharset=/i);
+        if (after < 0) throw new Error('the page has no <meta charset> to put its opening line after');
+        const end = html.indexOf('>', after) + 1;
+        const page = `${html.slice(0, end)}\n    <script>${script}</script>${html.slice(end)}`;
+        return policy ? allowScriptInPolicy(page, scriptHashSource(script)) : page;
       },
     },
   };

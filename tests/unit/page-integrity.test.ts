@@ -65,6 +65,11 @@ describe.each(Object.keys(BUILDS) as (keyof typeof BUILDS)[])('the %s build', (n
     // The store's open, then the stream's socket.
     expect(line.startsWith(earlyOpenScript())).toBe(true);
     expect(line).toContain('new WebSocket(');
+    // After the policy that allows it and the character set, which the browser looks for in the first 1024 bytes.
+    const html = files.get('index.html')!;
+    const charset = html.indexOf('<meta charset');
+    expect(charset).toBeGreaterThan(html.indexOf('Content-Security-Policy'));
+    expect(charset).toBeLessThan(Math.min(1024, html.indexOf('<script')));
     const map = inline[1]!.textContent ?? '';
     expect(JSON.parse(map)).toEqual({ integrity: Object.fromEntries(modules.map((p) => [`/${p}`, `sha384-${sha('sha384', fileAt(p))}`])) });
     // Before the first module, or the browser would not use it.
