@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolveConfig, ConfigError, CONFIG_DEFAULTS, type AppConfig, type ConfigEnv } from './src/core/config.ts';
 import { lightThemeColours, offlineShell } from './scripts/offline-shell.ts';
 import { allowScriptInPolicy, scriptHashSource } from './scripts/page-integrity.ts';
+import { heartBeatCommand, MARKET_INFO_PREFIX } from './src/exchange/stream-commands.ts';
 import { earlyOpenScript } from './src/platform/early-opening.ts';
 
 function origin(address: string): string {
@@ -51,7 +52,8 @@ function cspPlugin(config: AppConfig): Plugin {
  * hash.
  */
 function earlyOpeningPlugin(config: AppConfig): Plugin {
-  const script = earlyOpenScript(undefined, config.streamUrl);
+  // The stream's first words on a connection: its first heartbeat, then the subscription.
+  const script = earlyOpenScript(undefined, { url: config.streamUrl, heartbeat: heartBeatCommand(1), subscription: MARKET_INFO_PREFIX });
   return {
     name: 'early-opening',
     transformIndexHtml: {

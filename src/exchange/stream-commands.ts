@@ -2,14 +2,18 @@
 // else, so every caller sends exactly the same bytes. <ms> is the clock's time
 // when the text is built, in milliseconds since the Unix epoch.
 
-import { loginSignature } from './md5';
+// With its extension: the build's configuration loads this file too.
+import { loginSignature } from './md5.ts';
 
 export function heartBeatCommand(n: number): string {
   return `HeartBeat ${n}`;
 }
 
+/** The subscription to the market lists, before its time. */
+export const MARKET_INFO_PREFIX = 'subscribe market,';
+
 export function marketInfoCommand(ms: number): string {
-  return `subscribe market,${ms}`;
+  return `${MARKET_INFO_PREFIX}${ms}`;
 }
 
 export function orderBookCommand(pair: string, ms: number): string {

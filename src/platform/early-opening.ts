@@ -13,6 +13,8 @@ export type StoreSnapshot = Record<string, { keys: IDBValidKey[]; values: unknow
 export interface EarlyRequest extends IDBOpenDBRequest {
   reading?: IDBTransaction | null;
   snapshot?: StoreSnapshot;
+  /** Called by the line with what it read, as soon as it has all of it. */
+  onsnapshot?: (snapshot: StoreSnapshot) => void;
 }
 
 /** Where the head's line leaves its open request. */
@@ -25,24 +27,42 @@ export interface EarlySocket {
   socket: WebSocket;
   opened: boolean;
   frames: unknown[];
+  /** What it said for the stream once open, in order; the stream's own first words then repeat these. */
+  said: string[];
+}
+
+/** The stream's address and its first words on a connection: a heartbeat, then the subscription followed by the time in ms. */
+export interface EarlyStream {
+  url: string;
+  heartbeat: string;
+  subscription: string;
 }
 
 /**
  * The head's line. It opens the database at whatever version it has, so that it never upgrades it, and,
  * when it is of `db.version`, reads every record of its stores in one readonly transaction: the store
- * checks what it got, and opens and reads again where the version or the stores are not its own. Without
- * a stream address it opens no socket.
+ * checks what it got, and opens and reads again where the version or the stores are not its own. What it
+ * read stands once the last store's records have come; the transaction's end comes a round trip later.
+ * Without a stream it opens no socket; with one, the socket says the stream's first words as it opens, so
+ * that the first list is on its way while the page is still parsed.
  */
-export function earlyOpenScript(db: { name: string; version: number; stores: readonly string[] } = STORE_DB, streamUrl?: string): string {
+export function earlyOpenScript(db: { name: string; version: number; stores: readonly string[] } = STORE_DB, stream?: EarlyStream): string {
   const stores = JSON.stringify(db.stores);
   const store =
     `try{var r=window.${EARLY_OPEN_GLOBAL}=indexedDB.open(${JSON.stringify(db.name)});r.onsuccess=function(){try{var d=r.result,S=${stores};` +
-    `if(d.version!==${db.version})return;var t=r.reading=d.transaction(S,"readonly"),q=S.map(function(n){var s=t.objectStore(n);return[s.getAllKeys(),s.getAll()]});` +
-    `t.oncomplete=function(){var o={};S.forEach(function(n,i){o[n]={keys:q[i][0].result,values:q[i][1].result}});r.snapshot=o};` +
+    `if(d.version!==${db.version})return;var t=r.reading=d.transaction(S,"readonly"),o={},n=0;` +
+    `S.forEach(function(m){var s=t.objectStore(m),k=s.getAllKeys(),v=s.getAll();v.onsuccess=function(){o[m]={keys:k.result,values:v.result};` +
+    `if(++n===S.length){r.snapshot=o;if(r.onsnapshot)r.onsnapshot(o)}}});` +
     `t.onabort=function(){r.reading=null}}catch(e){r.reading=null}}}catch(e){}`;
-  if (streamUrl === undefined) return store;
+  if (stream === undefined) return store;
   const held = `window.${EARLY_SOCKET_GLOBAL}`;
-  return `${store}try{(function(s){var h=${held}={socket:s,opened:false,frames:[]};s.onopen=function(){h.opened=true};s.onmessage=function(e){h.frames.push(e.data)}})(new WebSocket(${JSON.stringify(streamUrl)}))}catch(e){}`;
+  const heartbeat = JSON.stringify(stream.heartbeat);
+  const subscription = JSON.stringify(stream.subscription);
+  return (
+    `${store}try{(function(s){var h=${held}={socket:s,opened:false,frames:[],said:[]};` +
+    `s.onopen=function(){h.opened=true;try{var b=${subscription}+Date.now();s.send(${heartbeat});h.said.push(${heartbeat});s.send(b);h.said.push(b)}catch(e){}};` +
+    `s.onmessage=function(e){h.frames.push(e.data)}})(new WebSocket(${JSON.stringify(stream.url)}))}catch(e){}`
+  );
 }
 
 /** What the head's line left in `scope` under `name`, taken from it so that it is used once. */
@@ -62,7 +82,8 @@ export function takeEarlyOpen(scope: object): EarlyRequest | undefined {
 /** The socket the head's line left in `scope`; undefined without one. */
 export function takeEarlySocket(scope: object): EarlySocket | undefined {
   const held = take(scope, EARLY_SOCKET_GLOBAL) as Partial<EarlySocket> | undefined;
-  return typeof held === 'object' && held !== null && typeof held.socket === 'object' && Array.isArray(held.frames) ? (held as EarlySocket) : undefined;
+  if (typeof held !== 'object' || held === null || typeof held.socket !== 'object' || !Array.isArray(held.frames)) return undefined;
+  return { socket: held.socket, opened: held.opened === true, frames: held.frames, said: Array.isArray(held.said) ? held.said.filter((t) => typeof t === 'string') : [] };
 }
 
 /** The connection `request` opened, once it has; null when it failed. */
@@ -98,8 +119,7 @@ export function earlyRead(request: EarlyRequest): Promise<StoreSnapshot | null> 
   const reading = request.reading;
   if (!reading) return Promise.resolve(null);
   return new Promise((resolve) => {
-    // After the line's own handler, which keeps what was read.
-    reading.addEventListener('complete', () => resolve(request.snapshot ?? null));
+    request.onsnapshot = resolve;
     reading.addEventListener('abort', () => resolve(null));
   });
 }

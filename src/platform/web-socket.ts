@@ -21,16 +21,25 @@ export function wrapWebSocket(ws: WebSocket): SocketLike {
   return socket;
 }
 
+/** A command without its time: the text before its last comma, or all of it. */
+function untimed(command: string): string {
+  const comma = command.lastIndexOf(',');
+  return comma < 0 ? command : command.slice(0, comma);
+}
+
 export const webSocketFactory: SocketFactory = (url) => wrapWebSocket(new WebSocket(url));
 
 /**
  * A socket made before anyone listened, which may have opened and heard frames already (`heard`): what
  * it hears until its handlers are attached is kept too, and all of it (the opening, then the frames in
  * order) is handed to them once both are set, on a microtask, before any later event of the socket's.
+ * What it said once open (`heard.said`) is not said twice: the first texts sent that repeat those words, in
+ * order and but for their time (what follows their last comma), are dropped.
  */
-export function holdUntilAttached(socket: SocketLike, heard: { opened: boolean; frames: unknown[] }): SocketLike {
+export function holdUntilAttached(socket: SocketLike, heard: { opened: boolean; frames: unknown[]; said?: readonly string[] }): SocketLike {
   let opened = heard.opened;
   const frames = [...heard.frames];
+  const said = [...(heard.said ?? [])];
   let onopen: SocketLike['onopen'] = null;
   let onmessage: SocketLike['onmessage'] = null;
   let replaying = false;
@@ -59,7 +68,13 @@ export function holdUntilAttached(socket: SocketLike, heard: { opened: boolean; 
     get readyState() {
       return socket.readyState;
     },
-    send: (text) => socket.send(text),
+    send(text) {
+      if (said.length > 0 && untimed(said[0]!) === untimed(text)) said.shift();
+      else {
+        said.length = 0;
+        socket.send(text);
+      }
+    },
     close() {
       onopen = null;
       onmessage = null;

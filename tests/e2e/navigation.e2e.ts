@@ -159,7 +159,7 @@ function recordFrames(): void {
   const frames: string[] = [];
   (window as unknown as { paintedFrames: string[] }).paintedFrames = frames;
   const tick = (): void => {
-    const painted = Array.from(document.querySelectorAll<HTMLElement>('section.page')).filter((p) => !p.hidden && getComputedStyle(p).visibility === 'visible');
+    const painted = Array.from(document.querySelectorAll<HTMLElement>('section.page')).filter((p) => p.checkVisibility({ visibilityProperty: true }));
     if (painted.length > 0) {
       const link = document.getElementById('homeSiteLink')?.textContent;
       const line = `${painted.map((p) => p.id).join()} lang=${document.documentElement.lang} link=${link} title=${document.querySelector('#overview [data-t="t50"]')?.textContent}`;

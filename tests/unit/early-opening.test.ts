@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORE_DB, EARLY_OPEN_GLOBAL, earlyConnection, earlyOpenScript, earlyRead, takeEarlyOpen, takeEarlySocket, type EarlyRequest, type StoreSnapshot } from '../../src/platform/early-opening';
 
 /** An open request as IndexedDB gives it: pending until `succeed` or `fail`. */
@@ -24,6 +24,8 @@ function request(): IDBOpenDBRequest & { succeed(db: object): void; fail(): void
 }
 
 describe('the store opened from the page\'s head', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('is one line that opens the database at whatever version it has and leaves the request for the store, once', () => {
     const open = vi.fn(() => ({ readyState: 'pending' }));
     const scope: Record<string, unknown> = { indexedDB: { open } };
@@ -38,28 +40,74 @@ describe('the store opened from the page\'s head', () => {
     expect(takeEarlyOpen({ [EARLY_OPEN_GLOBAL]: 'not a request' })).toBeUndefined();
   });
 
-  it('connects the stream\'s socket too, keeping whether it opened and what it heard for the stream', () => {
+  it('connects the stream\'s socket too, saying the stream\'s first words as it opens and keeping what it heard for the stream', () => {
     class StubSocket {
       static made: StubSocket[] = [];
       onopen: (() => void) | null = null;
       onmessage: ((e: { data: unknown }) => void) | null = null;
+      sent: string[] = [];
       constructor(readonly url: string) {
         StubSocket.made.push(this);
       }
+      send(text: string): void {
+        this.sent.push(text);
+      }
     }
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
     const scope: Record<string, unknown> = {};
-    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript(STORE_DB, 'wss://stream.test:2013'))(scope, { open: () => ({ readyState: 'pending' }) }, StubSocket);
+    const stream = { url: 'wss://stream.test:2013', heartbeat: 'HeartBeat 1', subscription: 'subscribe market,' };
+    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript(STORE_DB, stream))(scope, { open: () => ({ readyState: 'pending' }) }, StubSocket);
     const ws = StubSocket.made[0]!;
     expect(ws.url).toBe('wss://stream.test:2013');
+    expect(ws.sent).toEqual([]);
     ws.onopen?.();
     ws.onmessage?.({ data: '["Subscribe"]' });
     ws.onmessage?.({ data: '["Update"]' });
-    expect(takeEarlySocket(scope)).toEqual({ socket: ws, opened: true, frames: ['["Subscribe"]', '["Update"]'] });
+    const said = ['HeartBeat 1', 'subscribe market,1700000000123'];
+    expect(ws.sent).toEqual(said);
+    expect(takeEarlySocket(scope)).toEqual({ socket: ws, opened: true, frames: ['["Subscribe"]', '["Update"]'], said });
     expect(takeEarlySocket(scope)).toBeUndefined();
     expect(takeEarlyOpen(scope)).toBeDefined();
+    // A socket that cannot send as it opens leaves the words to the stream.
+    const refusing: Record<string, unknown> = {};
+    new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript(STORE_DB, stream))(refusing, { open: () => ({}) }, StubSocket);
+    StubSocket.made[1]!.send = () => {
+      throw new DOMException('closed', 'InvalidStateError');
+    };
+    expect(() => StubSocket.made[1]!.onopen?.()).not.toThrow();
+    expect(takeEarlySocket(refusing)).toMatchObject({ opened: true, said: [] });
     // The store's line alone opens no socket.
     new Function('window', 'indexedDB', 'WebSocket', earlyOpenScript())({}, { open: () => ({}) }, StubSocket);
-    expect(StubSocket.made).toHaveLength(1);
+    expect(StubSocket.made).toHaveLength(2);
+  });
+
+  it('has read the database once every store\'s records have come, before its transaction ends', () => {
+    // An IndexedDB whose requests the test answers one by one, in the order they were made.
+    const requests: { result?: unknown; onsuccess?: () => void }[] = [];
+    const ask = (result: unknown) => () => {
+      const r: { result?: unknown; onsuccess?: () => void } = {};
+      requests.push(r);
+      r.result = result;
+      return r;
+    };
+    const transaction = { onabort: null, objectStore: (name: string) => ({ getAllKeys: ask([`${name}-key`]), getAll: ask([`${name}-value`]) }) };
+    const db = { version: STORE_DB.version, transaction: vi.fn(() => transaction) };
+    const open: Record<string, unknown> = { readyState: 'pending' };
+    const scope: Record<string, unknown> = {};
+    new Function('window', 'indexedDB', earlyOpenScript(STORE_DB))(scope, { open: () => open });
+    const request = takeEarlyOpen(scope)!;
+    const heard = vi.fn();
+    request.onsnapshot = heard;
+    open.result = db;
+    (open.onsuccess as () => void)();
+    expect(db.transaction).toHaveBeenCalledWith(['keys', 'entries', 'counts'], 'readonly');
+    expect(requests).toHaveLength(6);
+    for (const r of requests.slice(0, 5)) r.onsuccess?.();
+    expect(request.snapshot).toBeUndefined();
+    requests[5]!.onsuccess?.();
+    const snapshot = { keys: { keys: ['keys-key'], values: ['keys-value'] }, entries: { keys: ['entries-key'], values: ['entries-value'] }, counts: { keys: ['counts-key'], values: ['counts-value'] } };
+    expect(request.snapshot).toEqual(snapshot);
+    expect(heard).toHaveBeenCalledExactlyOnceWith(snapshot);
   });
 
   it.each([
@@ -79,7 +127,7 @@ describe('the store opened from the page\'s head', () => {
 
   it.each([
     ['read already', 'done', true],
-    ['still reading', 'complete', true],
+    ['still reading', 'read', true],
     ['whose read was aborted', 'abort', false],
     ['that read nothing (another version)', 'none', false],
   ] as const)('gives what the line read of a database %s, and null where it has nothing', async (_case, state, gives) => {
@@ -87,11 +135,14 @@ describe('the store opened from the page\'s head', () => {
     const reading = new EventTarget() as IDBTransaction;
     const request = {} as EarlyRequest;
     if (state === 'done') request.snapshot = snapshot;
-    if (state === 'complete' || state === 'abort') request.reading = reading;
-    // The line keeps what it read in its own handler, which runs first.
-    reading.addEventListener('complete', () => (request.snapshot = snapshot));
+    if (state === 'read' || state === 'abort') request.reading = reading;
     const read = earlyRead(request);
-    if (state === 'complete' || state === 'abort') reading.dispatchEvent(new Event(state));
+    // The line keeps what it read and tells whoever waits.
+    if (state === 'read') {
+      request.snapshot = snapshot;
+      request.onsnapshot?.(snapshot);
+    }
+    if (state === 'abort') reading.dispatchEvent(new Event('abort'));
     expect(await read).toBe(gives ? snapshot : null);
   });
 });

@@ -74,4 +74,16 @@ describe('the web socket factory', () => {
     socket.send('HeartBeat 1');
     expect(ws.sent).toEqual(['HeartBeat 1']);
   });
+
+  it.each([
+    ['says nothing twice that the socket said as it opened, whatever its time', ['HeartBeat 1', 'subscribe market,200', 'OrderBook BTC_USDT,300'], ['OrderBook BTC_USDT,300']],
+    ['stops dropping at the first text that is not a repeat', ['HeartBeat 1', 'OrderBook BTC_USDT,300', 'subscribe market,400'], ['OrderBook BTC_USDT,300', 'subscribe market,400']],
+    ['sends a later heartbeat of another number', ['HeartBeat 2', 'subscribe market,200'], ['HeartBeat 2', 'subscribe market,200']],
+  ])('%s', (_case, sends, goesOut) => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    const raw = webSocketFactory('wss://stream.test:2013');
+    const socket = holdUntilAttached(raw, { opened: true, frames: [], said: ['HeartBeat 1', 'subscribe market,100'] });
+    for (const text of sends) socket.send(text);
+    expect(StubWebSocket.made[0]!.sent).toEqual(goesOut);
+  });
 });
