@@ -3,7 +3,9 @@
 // stream peer that answers the subscription with one ticker list of 26 or 1000
 // pairs, beside a bare page that opens the same stream, parses the list and
 // writes the first screen of tiles, and beside the same page made to wait also
-// for a store of its own (one IndexedDB read, one AES-GCM unsealing). What is
+// for a store of its own (one IndexedDB read, one AES-GCM unsealing), and
+// beside the app's own page without its script, drawing the bare page's tiles
+// (what the page's markup and style cost by themselves). What is
 // timed is each page's second visit, its files cached; for the app also the
 // third, the first to run on the compiled code the browser kept of the second.
 // Also navigation → socket open beside the bare page's, and the long tasks
@@ -121,7 +123,7 @@ const DRAW_TILES = `function drawTiles(list) {
     const r = records[i];
     if (i % 2 === 0) {
       row = document.createElement('div');
-      row.className = 'row';
+      row.className = 'row tile-row';
       fragment.append(row);
     }
     const tile = document.createElement('div');
@@ -190,7 +192,32 @@ const BASELINE_STYLE = `body { margin: 0; font: 15px system-ui, sans-serif; }
 .tile { flex: 1; border-radius: 8px; padding: 10px; background: #eee; display: flex; flex-wrap: wrap; align-content: flex-end; justify-content: space-between; }
 .tile div { width: 100%; }
 `;
+/**
+ * The built app's page without its scripts, its market page shown as start-up would show it, and the bare
+ * page's script drawing its tiles into the tile grid: what the page's markup and style cost by themselves.
+ */
+function scriptlessPage(html: string): string {
+  // Files the scripts would load are not asked for either; a build of one chunk has none.
+  const page = html.replace(/<link rel="modulepreload"[^>]*>/g, '');
+  const edits: [RegExp, string][] = [
+    [/<script\b[^>]*>[\s\S]*?<\/script>/g, ''],
+    [/<html\b/, '<html data-started="true"'],
+    [/(<section\b[^>]*\bid="home")/, '$1 hidden'],
+    [/(<section\b[^>]*\bid="overview")\s+hidden/, '$1'],
+    [/(<div\b[^>]*\bid="overviewLoading"[^>]*?)>/, '$1 hidden>'],
+    [/(<div\b[^>]*\bid="overviewTiles"[^>]*?)\s+hidden>/, '$1><div id="baselineTiles"></div>'],
+    [/<\/body>/, '<script src="baseline.js"></script></body>'],
+  ];
+  return edits.reduce((edited, [pattern, by]) => {
+    if (!pattern.test(edited)) throw new Error(`the app's page has nothing that ${pattern} finds: the scriptless page cannot be made from it`);
+    pattern.lastIndex = 0;
+    return edited.replace(pattern, by);
+  }, page);
+}
+
 const BASELINE_NOTE = 'a bare page that opens the stream as its script runs, parses the list, sorts it by change and builds only the rows of tiles that fill the window: the work no start can skip';
+const PAGE_NOTE =
+  "the app's own page and style sheets without any of its scripts, its market page shown and the bare page's script drawing the tiles: what the page's markup and style cost before a line of the app runs";
 const STORE_NOTE = 'the bare page, its tiles also waiting for a database of its own opened, one record read in one readonly transaction and one AES-GCM unsealing under the non-extractable key kept there: the floor for a start that may show no page before its credential store answers';
 
 // In the page from its first moment: when the first socket opened, the long tasks from the start, and the time
@@ -234,7 +261,7 @@ interface StartRun {
 }
 
 /** The pages timed, as paths on the app's server. */
-const PAGES = { app: '', bare: 'baseline.html', store: 'baseline-store.html' } as const;
+const PAGES = { app: '', bare: 'baseline.html', store: 'baseline-store.html', page: 'app-page.html' } as const;
 type Start = keyof typeof PAGES;
 const STARTS = Object.keys(PAGES) as Start[];
 
@@ -339,6 +366,7 @@ const benchmark: Benchmark = {
     await writeFile(join(OUT_DIR, 'baseline-store.html'), barePage('baseline-store.js'));
     await writeFile(join(OUT_DIR, 'baseline-store.js'), STORE_SCRIPT);
     await writeFile(join(OUT_DIR, 'baseline.css'), BASELINE_STYLE);
+    await writeFile(join(OUT_DIR, 'app-page.html'), scriptlessPage(await readFile(join(OUT_DIR, 'index.html'), 'utf8')));
 
     let frame = '';
     const peer = await startPeer(() => frame);
@@ -352,7 +380,7 @@ const benchmark: Benchmark = {
       for (const pairs of PAIR_COUNTS) {
         frame = tickerFrame(pairs, 0);
         for (const cpu of CPU_RATES) {
-          const runs: Record<Start, StartRun[]> = { app: [], bare: [], store: [] };
+          const runs: Record<Start, StartRun[]> = { app: [], bare: [], store: [], page: [] };
           const laterVisits: StartRun[] = [];
           // A first round unrecorded, then in turning order, so all see the same machine state.
           for (let i = 0; i <= RUNS; i++) {
@@ -364,7 +392,7 @@ const benchmark: Benchmark = {
               if (third) laterVisits.push(third);
             }
           }
-          const { app, bare, store } = runs;
+          const { app, bare, store, page } = runs;
           loaded ??= app[0]!.loaded;
           notices += [...app, ...laterVisits].reduce((n, r) => n + r.notices, 0);
           starts += app.length + laterVisits.length;
@@ -380,7 +408,7 @@ const benchmark: Benchmark = {
             target: { max: START_RATIO, of: 'ratio' },
           });
           const tag = `${pairs} pairs, ${cpu}×`;
-          console.log(`app-start: ${tag}: first tiles ${runsText(app.map((r) => r.ms))} ms, bare page ${runsText(bare.map((r) => r.ms))} ms, with a store ${runsText(store.map((r) => r.ms))} ms`);
+          console.log(`app-start: ${tag}: first tiles ${runsText(app.map((r) => r.ms))} ms, bare page ${runsText(bare.map((r) => r.ms))} ms, with a store ${runsText(store.map((r) => r.ms))} ms, the app's page without its script ${runsText(page.map((r) => r.ms))} ms`);
           console.log(`app-start: ${tag}: later visit, first tiles ${runsText(laterVisits.map((r) => r.ms))} ms, long tasks ${laterVisits.map((r) => r.longTasks).join(', ')}`);
           console.log(`app-start: ${tag}: socket open ${runsText(app.map((r) => r.socketMs))} ms, bare page ${runsText(bare.map((r) => r.socketMs))} ms`);
           console.log(`app-start: ${tag}: long tasks ${app.map((r) => r.longTasks).join(', ')}, elements at first tiles ${app.map((r) => r.elements).join(', ')}`);
@@ -399,6 +427,9 @@ const benchmark: Benchmark = {
           measures.push(
             firstTiles(`start, navigation → first tiles painted, ${pairs} pairs, against a bare page that also waits for a store`, app, store, STORE_NOTE),
             firstTiles(`start, later visit (compiled code cached), navigation → first tiles painted, ${pairs} pairs`, laterVisits, bare, BASELINE_NOTE),
+            // Where the start's time goes: what the page costs by itself, and what the app's script adds to it.
+            { ...firstTiles(`start, the app's page without its script, navigation → first tiles painted, ${pairs} pairs`, page, bare, BASELINE_NOTE), target: undefined },
+            { ...firstTiles(`start, navigation → first tiles painted, ${pairs} pairs, against the app's page without its script`, app, page, PAGE_NOTE), target: undefined },
           );
         }
       }
