@@ -17,21 +17,26 @@ const PICTURE = 'coin-icon-picture';
 /** `lazy`: the picture is fetched only once its box comes near the screen (a grid of many). */
 /** `source`: the address of a coin's picture. */
 export function createCoinIcon(doc: Document, source: (coin: string) => string, className: string, { lazy = false } = {}): CoinIcon {
-  const attrs: Record<string, string> = lazy ? { alt: '', decoding: 'async', loading: 'lazy' } : { alt: '', decoding: 'async' };
-  const t = h(doc, `span.coin-icon.${className}@box`, [
-    h(doc, `img.${PICTURE}@img`, { attrs, hidden: true }),
-    h(doc, 'span.coin-icon-letters@letters', { attrs: { 'aria-hidden': 'true' }, hidden: true }),
-  ]);
+  const box = h(doc, `span.coin-icon.${className}`).root;
+  // The picture and its letters are made when a coin is first shown: a grid builds its boxes before any
+  // picture is asked for, and the box alone already holds the icon's place.
+  let picture: { img: HTMLImageElement; letters: HTMLElement } | null = null;
   let shownCoin: string | null = null;
   return {
-    box: t.box,
+    box,
     show(coin) {
       if (coin === shownCoin) return;
       shownCoin = coin;
-      t.letters.textContent = coin.slice(0, FALLBACK_LETTERS);
-      t.letters.hidden = true;
-      t.img.hidden = false;
-      t.img.src = source(coin);
+      if (!picture) {
+        const attrs: Record<string, string> = lazy ? { alt: '', decoding: 'async', loading: 'lazy' } : { alt: '', decoding: 'async' };
+        picture = { img: h(doc, `img.${PICTURE}`, { attrs }).root, letters: h(doc, 'span.coin-icon-letters', { attrs: { 'aria-hidden': 'true' } }).root };
+        // The letters come right after the picture: the failure listener finds them there.
+        box.append(picture.img, picture.letters);
+      }
+      picture.letters.textContent = coin.slice(0, FALLBACK_LETTERS);
+      picture.letters.hidden = true;
+      picture.img.hidden = false;
+      picture.img.src = source(coin);
     },
   };
 }

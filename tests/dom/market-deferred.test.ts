@@ -191,8 +191,10 @@ describe('the views a first list leaves for later', () => {
   it('asks for the coin pictures of the first grid once the page is idle after painting it, and for those of later tiles at once', () => {
     const { m, idle } = mounted();
     showOverview(m);
-    const picture = (pair: string): string | null | undefined => m.$(`#overviewTiles [data-pair="${pair}"] img`)?.getAttribute('src');
-    expect(picture('USDT_C0')).toBeNull();
+    const picture = (pair: string): string | null | undefined => m.$$(`#overviewTiles [data-pair="${pair}"] img`)[0]?.getAttribute('src');
+    // The tile is there, its picture not yet.
+    expect(m.$$('#overviewTiles [data-pair="USDT_C0"] .coin-icon')).toHaveLength(1);
+    expect(picture('USDT_C0') ?? null).toBeNull();
     idle.run();
     expect(picture('USDT_C0')).toMatch(/\/app\/asseticons\/C0-svg\.svg$/);
     scrollTiles(m, 100 * 103);

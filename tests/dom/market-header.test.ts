@@ -38,7 +38,9 @@ describe('the current pair header', () => {
       book: ['', ''],
     });
     expect(['t74', 't75', 't73'].map((k) => m.$(`#sidebarPairHeader [data-t="${k}"]`).textContent)).toEqual(['High', 'Low', 'VOL']);
-    expect(icon(m).hidden).toBe(true);
+    // No picture before the pair's figures have come.
+    expect(m.$$('#sidebarPairHeader .coin-icon')).toHaveLength(1);
+    expect(m.$$('#sidebarPairHeader .coin-icon img:not([hidden])')).toEqual([]);
   });
 
   it('shows a ticker record of the current pair as received', () => {
