@@ -209,8 +209,7 @@ function scriptlessPage(html: string): string {
     [/<\/body>/, '<script src="baseline.js"></script></body>'],
   ];
   return edits.reduce((edited, [pattern, by]) => {
-    if (!pattern.test(edited)) throw new Error(`the app's page has nothing that ${pattern} finds: the scriptless page cannot be made from it`);
-    pattern.lastIndex = 0;
+    if (edited.search(pattern) < 0) throw new Error(`the app's page has nothing that ${pattern} finds: the scriptless page cannot be made from it`);
     return edited.replace(pattern, by);
   }, page);
 }
@@ -397,7 +396,7 @@ const benchmark: Benchmark = {
           notices += [...app, ...laterVisits].reduce((n, r) => n + r.notices, 0);
           starts += app.length + laterVisits.length;
           const of = (runs: StartRun[], pick: (r: StartRun) => number): number => median(runs.map(pick));
-          const firstTiles = (name: string, timed: StartRun[], baseline: StartRun[], baselineNote: string): Measure => ({
+          const firstTiles = (name: string, timed: StartRun[], baseline: StartRun[], baselineNote: string, judged = true): Measure => ({
             name,
             value: of(timed, (r) => r.ms),
             baseline: of(baseline, (r) => r.ms),
@@ -405,7 +404,7 @@ const benchmark: Benchmark = {
             cpu,
             longTasks: of(timed, (r) => r.longTasks),
             unit: 'ms',
-            target: { max: START_RATIO, of: 'ratio' },
+            ...(judged ? { target: { max: START_RATIO, of: 'ratio' } as const } : {}),
           });
           const tag = `${pairs} pairs, ${cpu}×`;
           console.log(`app-start: ${tag}: first tiles ${runsText(app.map((r) => r.ms))} ms, bare page ${runsText(bare.map((r) => r.ms))} ms, with a store ${runsText(store.map((r) => r.ms))} ms, the app's page without its script ${runsText(page.map((r) => r.ms))} ms`);
@@ -428,8 +427,8 @@ const benchmark: Benchmark = {
             firstTiles(`start, navigation → first tiles painted, ${pairs} pairs, against a bare page that also waits for a store`, app, store, STORE_NOTE),
             firstTiles(`start, later visit (compiled code cached), navigation → first tiles painted, ${pairs} pairs`, laterVisits, bare, BASELINE_NOTE),
             // Where the start's time goes: what the page costs by itself, and what the app's script adds to it.
-            { ...firstTiles(`start, the app's page without its script, navigation → first tiles painted, ${pairs} pairs`, page, bare, BASELINE_NOTE), target: undefined },
-            { ...firstTiles(`start, navigation → first tiles painted, ${pairs} pairs, against the app's page without its script`, app, page, PAGE_NOTE), target: undefined },
+            firstTiles(`start, the app's page without its script, navigation → first tiles painted, ${pairs} pairs`, page, bare, BASELINE_NOTE, false),
+            firstTiles(`start, navigation → first tiles painted, ${pairs} pairs, against the app's page without its script`, app, page, PAGE_NOTE, false),
           );
         }
       }
