@@ -394,6 +394,12 @@ function got<T>(req: IDBRequest<T>): () => T {
   return () => req.result;
 }
 
+/** Whether a snapshot holds every one of `names` sealed, and the device key that opens them. */
+export function snapshotHolds(read: StoreSnapshot, names: readonly string[]): boolean {
+  const has = (store: string, name: string): boolean => (read[store]?.keys ?? []).some((k) => String(k) === name);
+  return has(KEYS, DEVICE) && names.every((name) => has(ENTRIES, name));
+}
+
 /** What a snapshot of every store holds, as `load` gives it. */
 function loadedFrom(read: StoreSnapshot): Loaded {
   const records = (store: string): Map<string, unknown> => new Map((read[store]?.keys ?? []).map((k, i) => [String(k), read[store]?.values[i]]));

@@ -23,6 +23,9 @@ export const EARLY_OPEN_GLOBAL = 'koltraStoreOpening';
 /** Where the head's line leaves its socket, with whether it has opened and the frames it has heard. */
 export const EARLY_SOCKET_GLOBAL = 'koltraSocketOpening';
 
+/** Where the head's first screen leaves whether it painted: a promise of true once painted, false when it gave up. */
+export const FIRST_SCREEN_GLOBAL = 'koltraFirstScreen';
+
 export interface EarlySocket {
   socket: WebSocket;
   opened: boolean;
@@ -86,6 +89,12 @@ export function takeEarlySocket(scope: object): EarlySocket | undefined {
   return { socket: held.socket, opened: held.opened === true, frames: held.frames, said: Array.isArray(held.said) ? held.said.filter((t) => typeof t === 'string') : [] };
 }
 
+/** What the head's first screen left in `scope`; undefined without one. */
+export function takeFirstScreen(scope: object): Promise<boolean> | undefined {
+  const painted = take(scope, FIRST_SCREEN_GLOBAL);
+  return painted instanceof Promise ? (painted as Promise<boolean>) : undefined;
+}
+
 /** The connection `request` opened, once it has; null when it failed. */
 export function earlyConnection(request: IDBOpenDBRequest): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
@@ -119,7 +128,12 @@ export function earlyRead(request: EarlyRequest): Promise<StoreSnapshot | null> 
   const reading = request.reading;
   if (!reading) return Promise.resolve(null);
   return new Promise((resolve) => {
-    request.onsnapshot = resolve;
+    // The first screen may be waiting for it too.
+    const before = request.onsnapshot;
+    request.onsnapshot = (snapshot) => {
+      resolve(snapshot);
+      before?.(snapshot);
+    };
     reading.addEventListener('abort', () => resolve(null));
   });
 }
