@@ -1,13 +1,9 @@
-import { build as bundle } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolveConfig, ConfigError, CONFIG_DEFAULTS, type AppConfig, type ConfigEnv } from './src/core/config.ts';
 import { lightThemeColours, offlineShell } from './scripts/offline-shell.ts';
 import { allowScriptInPolicy, scriptHashSource } from './scripts/page-integrity.ts';
 import { heartBeatCommand, MARKET_INFO_PREFIX } from './src/exchange/stream-commands.ts';
-import { accessibleNames } from './src/core/labels.ts';
-import { buildTranslations, placeholders, type TextTable } from './src/core/translations.ts';
 import { earlyOpenScript } from './src/platform/early-opening.ts';
-import type { TextTables } from './src/shell/language.ts';
 
 function origin(address: string): string {
   return new URL(address).origin;
@@ -50,69 +46,34 @@ function cspPlugin(config: AppConfig): Plugin {
   };
 }
 
-/** The keys of the texts (`data-t`, `data-p`, `data-label`) that the page's section `id` shows. */
-export function sectionTextKeys(html: string, id: string): Set<string> {
-  const start = html.search(new RegExp(`<section\\b[^>]*\\bid="${id}"`));
-  const end = html.indexOf('</section>', start);
-  if (start < 0 || end < 0) throw new Error(`the page has no section "${id}" for its first screen`);
-  const keys = new Set<string>();
-  for (const m of html.slice(start, end).matchAll(/\bdata-(?:t|p|label)="([^"]+)"/g)) keys.add(m[1]!);
-  return keys;
-}
-
-/** The app's text tables cut down to `keys`. */
-function textsFor(config: AppConfig, keys: Set<string>): TextTables {
-  const only = (table: TextTable): TextTable => Object.fromEntries(Object.entries(table).filter(([key]) => keys.has(key)));
-  return { translations: only(buildTranslations(config)), placeholders: only(placeholders), labels: only(accessibleNames) };
-}
-
-/** The first screen's script, one block for the head; its styles are in the page's style sheet already. */
-async function firstScreenScript(config: AppConfig, texts: TextTables): Promise<string> {
-  const built = await bundle({
-    input: 'src/first-screen-head.ts',
-    write: false,
-    platform: 'browser',
-    transform: { define: { __APP_CONFIG__: JSON.stringify(config), __FIRST_SCREEN_TEXTS__: JSON.stringify(texts) } },
-    plugins: [{ name: 'no-styles', load: (id) => (id.endsWith('.css') ? { code: '', moduleType: 'js' } : null) }],
-    output: { format: 'iife', minify: true },
-    logLevel: 'warn',
-  });
-  const [chunk, ...more] = built.output;
-  if (!chunk || chunk.type !== 'chunk' || more.some((o) => o.type === 'chunk')) throw new Error('the first screen did not build into one script');
-  return chunk.code.trim();
-}
-
 /**
  * The head's first script: one line that starts opening the protected store and connecting the stream's
- * socket before the page is parsed, then the first screen, which paints the market's tiles from what
- * those bring. Inline, so that no file has to load first; the policy allows it by its hash.
+ * socket before the page is parsed. Inline, so that no file has to load first; the policy allows it by its
+ * hash.
  */
 function earlyOpeningPlugin(config: AppConfig): Plugin {
   // The stream's first words on a connection: its first heartbeat, then the subscription.
-  const line = earlyOpenScript(undefined, { url: config.streamUrl, heartbeat: heartBeatCommand(1), subscription: MARKET_INFO_PREFIX });
-  let script: Promise<string> | null = null;
+  const script = earlyOpenScript(undefined, { url: config.streamUrl, heartbeat: heartBeatCommand(1), subscription: MARKET_INFO_PREFIX });
   return {
     name: 'early-opening',
     transformIndexHtml: {
       order: 'post',
-      async handler(html, ctx) {
+      handler(html, ctx) {
         const policy = /<meta\b[^>]*http-equiv=["']?Content-Security-Policy[^>]*>/i.test(html);
         // The dev server's page has no policy.
         if (!policy && ctx.bundle) throw new Error('the built page has no Content-Security-Policy to allow its opening line');
         // After the policy and the character set: the browser looks for the latter in the page's first 1024 bytes.
         const after = html.search(/<meta\b[^>]*\bcharset=/i);
         if (after < 0) throw new Error('the page has no <meta charset> to put its opening line after');
-        script ??= firstScreenScript(config, textsFor(config, sectionTextKeys(html, 'overview'))).then((painter) => `${line}\n${painter}`);
-        const code = await script;
         const end = html.indexOf('>', after) + 1;
-        const page = `${html.slice(0, end)}\n    <script>${code}</script>${html.slice(end)}`;
-        return policy ? allowScriptInPolicy(page, scriptHashSource(code)) : page;
+        const page = `${html.slice(0, end)}\n    <script>${script}</script>${html.slice(end)}`;
+        return policy ? allowScriptInPolicy(page, scriptHashSource(script)) : page;
       },
     },
   };
 }
 
-/** The app's own modules, which the page's script loads once the first screen is painted: asked for as the page is parsed. */
+/** The app's own modules, which the page's script loads once it has painted the first screen: asked for as the page is parsed. */
 function preloadAppPlugin(): Plugin {
   let base = '/';
   return {
@@ -185,7 +146,7 @@ export default defineConfig(({ mode }) => {
     ],
     // No data: addresses for small assets: the policy's img-src does not allow them. No source maps
     // in what is shipped.
-    build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0, cssCodeSplit: false },
+    build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0, cssCodeSplit: false, modulePreload: false },
     server: { host: '127.0.0.1' },
   };
 });

@@ -1,20 +1,19 @@
-// The market's first screen, painted from the page's head before the app's
-// script has run: once the page is parsed, the stream's first ticker list has
-// come to the head's socket and the head's read of the protected store shows
-// bound credentials, the overview's tiles are built from that list as the app
-// builds them, with the page's texts in the user's language. The app then
-// builds its own views, the grid again from the same list, and takes over; it
-// waits for this to be painted, or to have given up, so that the first tiles
-// are not held behind the app's building. Anything unexpected gives up: the app
-// then starts as it would without it.
+// The market's first screen, painted by the page's script before the app's own
+// modules have loaded: once the page is parsed, the stream's first ticker list
+// has come to the socket the page's head opened and the head's read of the
+// protected store shows bound credentials, the overview's tiles are built from
+// that list as the app builds them, with the page's texts in the user's
+// language. The app then builds its own views, the grid again from the same
+// list, and takes over; it waits for this to be painted, or to have given up,
+// so that the first tiles are not held behind the app's building. Anything
+// unexpected gives up: the app then starts as it would without it.
 import { byId } from './base/element';
-import { createAppState, isBound, type Ticker } from './core/app-state';
+import { createAppState, type Ticker } from './core/app-state';
 import { PAGES } from './core/screens';
-import { CREDENTIAL_NAMES, CREDENTIALS, readSettings, SETTING_KEYS } from './core/settings';
+import { CREDENTIAL_NAMES, readSettings, SETTING_KEYS } from './core/settings';
 import { readFrame } from './exchange/stream-dispatch';
 import { latestPerPair, readTickerList } from './exchange/ticker-records';
-import { snapshotHolds } from './platform/credential-store';
-import type { EarlyRequest, StoreSnapshot } from './platform/early-opening';
+import { snapshotHolds, type EarlyRequest, type StoreSnapshot } from './platform/early-opening';
 import { localSettings } from './platform/local-settings';
 import { windowSize } from './platform/window-size';
 import { fixedColumnViewport } from './shell/app-column';
@@ -45,16 +44,6 @@ const FIRST_PAGE = 'overview';
 
 /** The attribute that shows the first page before the app has started. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
-
-/** Whether the credentials are bound: sealed in the store as read, or still in the settings store the app moves them out of. */
-function credentialsBound(snapshot: StoreSnapshot, storage: Storage): boolean {
-  if (snapshotHolds(snapshot, CREDENTIAL_NAMES)) return true;
-  const state = createAppState();
-  state.key = storage.getItem(CREDENTIALS.key);
-  state.secret = storage.getItem(CREDENTIALS.secret);
-  state.bind_key = storage.getItem(CREDENTIALS.pin);
-  return isBound(state);
-}
 
 /** The first list of tickers among the frames, as the market reads it; null before one has come, [] for a list that builds nothing. */
 function firstList(frames: readonly unknown[]): Ticker[] | null {
@@ -116,7 +105,8 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
         if (!snapshot || doc.readyState === 'loading') return;
         const tickers = firstList(frames);
         if (tickers === null) return;
-        if (tickers.length === 0 || !credentialsBound(snapshot, win.localStorage)) {
+        // Credentials still in the settings store wait for the app, which moves them.
+        if (tickers.length === 0 || !snapshotHolds(snapshot, CREDENTIAL_NAMES)) {
           finish(false);
           return;
         }
@@ -182,6 +172,7 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
       setTimeout(once, AFTER_PAINT_LIMIT_MS);
     }
 
+    request.reading?.addEventListener('abort', () => finish(false));
     if (!snapshot) {
       // The store's own read, set later, is called after this one.
       request.onsnapshot = (s) => {

@@ -1,6 +1,6 @@
 // The two-language text tables: every fixed text of the app as [English, Chinese].
 // An empty text is deliberate and shows nothing.
-import { siteDomain, type AppConfig } from './config.ts';
+import { siteDomain, type AppConfig } from './config';
 
 /** 0 English, 1 Chinese. */
 export type LanguageKey = 0 | 1;
@@ -211,12 +211,11 @@ function frozen<K extends string>(table: Record<K, TextPair>): Readonly<Record<K
   return Object.freeze(table);
 }
 
-// Marked pure so that a script which only looks texts up carries none of the tables.
 /** Labels, titles and messages whose wording does not depend on the configuration. */
-export const translations: Readonly<Record<FixedTextKey, TextPair>> = /* @__PURE__ */ frozen({ ...FIXED_TEXTS });
+export const translations: Readonly<Record<FixedTextKey, TextPair>> = frozen({ ...FIXED_TEXTS });
 
 /** Hint texts of input fields. */
-export const placeholders: Readonly<Record<'p8' | 'p9', TextPair>> = /* @__PURE__ */ frozen({
+export const placeholders: Readonly<Record<'p8' | 'p9', TextPair>> = frozen({
   p8: ['Unlock Pin', 'Pin码解锁'],
   p9: ['Repeat Pin', '重复Pin码'],
 });

@@ -12,7 +12,7 @@
 import { errorText } from '../base/error-text';
 import { listen, NOTHING, toDisposable, type Disposable } from '../base/disposable';
 import type { CredentialStore, LogSink, StoreChange } from './types';
-import { earlyConnection, earlyRead, STORE_DB, takeEarlyOpen, type EarlyRequest, type StoreSnapshot } from './early-opening';
+import { DEVICE_KEY as DEVICE, earlyConnection, earlyRead, STORE_DB, takeEarlyOpen, type EarlyRequest, type StoreSnapshot } from './early-opening';
 
 export interface Sealed {
   iv: Uint8Array;
@@ -336,7 +336,6 @@ export function memoryCredentialStore(): CredentialStore {
 const DB_NAME = STORE_DB.name;
 const DB_VERSION = STORE_DB.version;
 const [KEYS, ENTRIES, COUNTS] = STORE_DB.stores;
-const DEVICE = 'device';
 const DATA = 'data';
 const PASSKEY = 'passkey';
 const TRIALS = 'pin_trials';
@@ -392,12 +391,6 @@ function transact<T>(db: IDBDatabase, stores: string[], mode: IDBTransactionMode
 /** One request's result, read once the transaction is complete. */
 function got<T>(req: IDBRequest<T>): () => T {
   return () => req.result;
-}
-
-/** Whether a snapshot holds every one of `names` sealed, and the device key that opens them. */
-export function snapshotHolds(read: StoreSnapshot, names: readonly string[]): boolean {
-  const has = (store: string, name: string): boolean => (read[store]?.keys ?? []).some((k) => String(k) === name);
-  return has(KEYS, DEVICE) && names.every((name) => has(ENTRIES, name));
 }
 
 /** What a snapshot of every store holds, as `load` gives it. */

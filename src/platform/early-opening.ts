@@ -9,6 +9,16 @@ export const STORE_DB = { name: 'koltra-protected', version: 2, stores: ['keys',
 /** Every record of each store (its keys and values, in key order), as one readonly transaction saw them. */
 export type StoreSnapshot = Record<string, { keys: IDBValidKey[]; values: unknown[] }>;
 
+/** The name of the key that seals the entries, in the first store. */
+export const DEVICE_KEY = 'device';
+
+/** Whether a snapshot holds every one of `names` sealed in the entries' store, and the key that opens them. */
+export function snapshotHolds(read: StoreSnapshot, names: readonly string[]): boolean {
+  const [keys, entries] = STORE_DB.stores;
+  const has = (store: string, name: string): boolean => (read[store]?.keys ?? []).some((k) => String(k) === name);
+  return has(keys, DEVICE_KEY) && names.every((name) => has(entries, name));
+}
+
 /** The head's open request, with the transaction in which it reads every store once open, and what that read. */
 export interface EarlyRequest extends IDBOpenDBRequest {
   reading?: IDBTransaction | null;
@@ -22,9 +32,6 @@ export const EARLY_OPEN_GLOBAL = 'koltraStoreOpening';
 
 /** Where the head's line leaves its socket, with whether it has opened and the frames it has heard. */
 export const EARLY_SOCKET_GLOBAL = 'koltraSocketOpening';
-
-/** Where the head's first screen leaves whether it painted: a promise of true once painted, false when it gave up. */
-export const FIRST_SCREEN_GLOBAL = 'koltraFirstScreen';
 
 export interface EarlySocket {
   socket: WebSocket;
@@ -87,12 +94,6 @@ export function takeEarlySocket(scope: object): EarlySocket | undefined {
   const held = take(scope, EARLY_SOCKET_GLOBAL) as Partial<EarlySocket> | undefined;
   if (typeof held !== 'object' || held === null || typeof held.socket !== 'object' || !Array.isArray(held.frames)) return undefined;
   return { socket: held.socket, opened: held.opened === true, frames: held.frames, said: Array.isArray(held.said) ? held.said.filter((t) => typeof t === 'string') : [] };
-}
-
-/** What the head's first screen left in `scope`; undefined without one. */
-export function takeFirstScreen(scope: object): Promise<boolean> | undefined {
-  const painted = take(scope, FIRST_SCREEN_GLOBAL);
-  return painted instanceof Promise ? (painted as Promise<boolean>) : undefined;
 }
 
 /** The connection `request` opened, once it has; null when it failed. */

@@ -1,12 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveConfig } from '../../src/core/config';
 import { accessibleNames } from '../../src/core/labels';
 import { buildTranslations, placeholders } from '../../src/core/translations';
 import { startFirstScreen } from '../../src/first-screen';
 import type { EarlyRequest, StoreSnapshot } from '../../src/platform/early-opening';
-import { sectionTextKeys } from '../../vite.config';
 import { loadIndex } from './index-page';
 
 const TEXTS = { translations: buildTranslations(resolveConfig({})), placeholders, labels: accessibleNames };
@@ -41,6 +38,7 @@ function page(opts: { settings?: Record<string, string>; languages?: string[]; p
   const painted = startFirstScreen({ win, request, held, texts: TEXTS, mediaBaseUrl: 'https://media.example', waitMs: opts.waitMs ?? 1000 });
   return {
     doc,
+    storage,
     painted,
     /** The head's line has read the store, as it tells. */
     read(s: StoreSnapshot = snapshot()) {
@@ -75,7 +73,7 @@ function page(opts: { settings?: Record<string, string>; languages?: string[]; p
   };
 }
 
-describe('the first screen painted from the head', () => {
+describe('the first screen painted before the app has loaded', () => {
   it('shows the tiles of the first list, highest change first, on the overview alone, once the store shows bound credentials', async () => {
     const p = page();
     p.hear(LIST);
@@ -102,9 +100,9 @@ describe('the first screen painted from the head', () => {
     expect(p.doc.querySelector('#overviewFilter [data-filter="all"]')?.textContent).toBe(lang === 'en' ? 'ALL' : '全部');
   });
 
-  it('keeps the stored filter, marked, and counts credentials the settings store still holds as bound', async () => {
-    const p = page({ settings: { filterOverview: 'btc', api_key: 'k', api_secret: 's', bind_key: '1234' } });
-    p.read(snapshot([]));
+  it('keeps the stored filter, marked', async () => {
+    const p = page({ settings: { filterOverview: 'btc' } });
+    p.read();
     p.hear(LIST);
     expect(await p.painted).toBe(true);
     expect(p.tiles()).toEqual(['BTC/VRQ 7%▲ 0.00012', 'USDT/BTC 1.5%▲ 43,000']);
@@ -125,6 +123,7 @@ describe('the first screen painted from the head', () => {
 
   it.each([
     ['no credentials are stored', (p: ReturnType<typeof page>) => (p.read(snapshot([])), p.hear(LIST))],
+    ['the credentials are still in the settings store, for the app to move', (p: ReturnType<typeof page>) => (p.storage.set('api_key', 'k'), p.storage.set('api_secret', 's'), p.storage.set('bind_key', '1'), p.read(snapshot([])), p.hear(LIST))],
     ['the PIN is not stored', (p: ReturnType<typeof page>) => (p.read(snapshot(['api_key', 'api_secret'])), p.hear(LIST))],
     ['the key that opens the credentials is missing', (p: ReturnType<typeof page>) => (p.read(snapshot(CREDENTIALS, [])), p.hear(LIST))],
     ['the head read another version', (p: ReturnType<typeof page>) => (p.readNothing('other version'), p.hear(LIST))],
@@ -145,15 +144,5 @@ describe('the first screen painted from the head', () => {
     p.hear(LIST);
     await new Promise((r) => setTimeout(r, 5));
     expect(p.tiles()).toEqual([]);
-  });
-});
-
-describe("the first screen's texts", () => {
-  it("are the keys the overview section shows, and none of the other pages' own", () => {
-    const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-    const keys = sectionTextKeys(html, 'overview');
-    expect([...keys]).toEqual(expect.arrayContaining(['t50', 't114', 'x20', 'x21', 'markets']));
-    // The order book's heads, on the trading page.
-    expect(keys.has('t31')).toBe(false);
   });
 });

@@ -87,8 +87,8 @@ describe('the first frames of a start', () => {
         expect(look.gaps).toBe(0);
         expect(look.atStart!.tiles).toEqual(look.atTile!.tiles);
       }
-      // A returning user's first tiles are painted from the page's head, before the app has started; a first
-      // start, whose store the app has yet to make, waits for the app.
+      // A returning user's first tiles are painted before the app has started; a first start, whose store
+      // the app has yet to make, waits for the app.
       expect([first.atTile!.started, returning.atTile!.started]).toEqual([true, false]);
       expect(await phone.page.locator('#overview').isVisible()).toBe(true);
       expect(phone.pageErrors).toEqual([]);
@@ -97,7 +97,7 @@ describe('the first frames of a start', () => {
     }
   });
 
-  it('the first tiles painted from the head show the page in the language the app starts in', async () => {
+  it('the first tiles painted before the app has started show the page in the language it starts in', async () => {
     const phone = await setup.phone({ bound: '1357', open: false, storage: { languageKey: '1' }, beforeLoad: (c) => c.addInitScript({ content: SAMPLER }) });
     try {
       await phone.page.goto(`${setup.url}/`);
