@@ -40,4 +40,5 @@ async function main(): Promise<void> {
   app.start(await credentialsOpening);
 }
 
-void main();
+/** Settles once the app has started. */
+export const started = main();

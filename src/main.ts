@@ -5,6 +5,7 @@
 import { accessibleNames } from './core/labels';
 import { buildTranslations, placeholders } from './core/translations';
 import { startFirstScreen, type HeldSocket } from './first-screen';
+import { holdTileTaps } from './market/overview';
 import { EARLY_OPEN_GLOBAL, EARLY_SOCKET_GLOBAL, type EarlyRequest } from './platform/early-opening';
 
 /**
@@ -17,7 +18,9 @@ async function load(): Promise<void> {
   const config = __APP_CONFIG__;
   // Looked at, not taken: the store and the stream take them over.
   const scope = window as unknown as Record<string, unknown>;
-  await startFirstScreen({
+  // A tap on a painted tile while the app loads is not lost: the app's own tile takes it once it has started.
+  const taps = holdTileTaps(document);
+  const painted = await startFirstScreen({
     win: window,
     request: scope[EARLY_OPEN_GLOBAL] as EarlyRequest | undefined,
     held: scope[EARLY_SOCKET_GLOBAL] as HeldSocket | undefined,
@@ -25,7 +28,9 @@ async function load(): Promise<void> {
     mediaBaseUrl: config.mediaBaseUrl,
     waitMs: FIRST_SCREEN_WAIT_MS,
   });
-  await import('./app-main');
+  if (!painted) taps.drop();
+  await (await import('./app-main')).started;
+  if (painted) taps.replay();
 }
 
 void load();

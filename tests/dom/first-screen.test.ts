@@ -3,6 +3,7 @@ import { resolveConfig } from '../../src/core/config';
 import { accessibleNames } from '../../src/core/labels';
 import { buildTranslations, placeholders } from '../../src/core/translations';
 import { startFirstScreen } from '../../src/first-screen';
+import { holdTileTaps } from '../../src/market/overview';
 import type { EarlyRequest, StoreSnapshot } from '../../src/platform/early-opening';
 import { loadIndex } from './index-page';
 
@@ -146,3 +147,36 @@ describe('the first screen painted before the app has loaded', () => {
     expect(p.tiles()).toEqual([]);
   });
 });
+
+describe('taps on the painted tiles while the app loads', () => {
+  it.each([
+    ['the last one tapped is given to the tile the app builds for its pair', 'replay', ['USDT_ETH']],
+    ['none is given where the first screen was not painted', 'drop', []],
+  ] as const)('%s', async (_case, then, given) => {
+    const p = page();
+    const taps = holdTileTaps(p.doc);
+    p.read();
+    p.hear(LIST);
+    expect(await p.painted).toBe(true);
+    const painted = Array.from(p.doc.querySelectorAll<HTMLElement>('#overviewTiles [data-pair]'));
+    painted[0]!.click();
+    painted[3]!.querySelector<HTMLElement>('.tile-last')!.click();
+    // The app builds its own tiles in their place.
+    const grid = p.doc.getElementById('overviewTiles')!;
+    const tapped: string[] = [];
+    grid.replaceChildren(
+      ...painted.map((t) => {
+        const own = t.cloneNode(true) as HTMLElement;
+        own.addEventListener('click', () => tapped.push(own.dataset.pair!));
+        return own;
+      }),
+    );
+    taps[then]();
+    expect(tapped).toEqual(given);
+    // Held no more: a later tap is the app's alone.
+    grid.querySelector<HTMLElement>('[data-pair]')!.click();
+    taps.replay();
+    expect(tapped).toEqual([...given, 'BTC_VRQ']);
+  });
+});
+

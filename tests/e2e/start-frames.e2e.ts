@@ -112,6 +112,31 @@ describe('the first frames of a start', () => {
     }
   });
 
+  it('a tap on a tile painted before the app has started opens that pair once it has', async () => {
+    // The protected store's unsealing held back, so that the app starts well after the first tiles.
+    const slowOpen = `const open = SubtleCrypto.prototype.decrypt;
+SubtleCrypto.prototype.decrypt = function (...args) { return new Promise((r) => setTimeout(r, 600)).then(() => open.apply(this, args)); };`;
+    const phone = await setup.phone({ bound: '1357', open: false });
+    const { page } = phone;
+    try {
+      await page.goto(`${setup.url}/`);
+      await page.waitForFunction(() => localStorage.getItem('api_key') === null);
+      await page.context().addInitScript({ content: slowOpen });
+      await page.goto(`${setup.url}/`);
+      const tile = page.locator('#overviewTiles [data-pair]').nth(1);
+      await tile.waitFor();
+      expect(await page.evaluate(() => document.documentElement.hasAttribute('data-started'))).toBe(false);
+      const pair = (await tile.getAttribute('data-pair'))!;
+      await tile.tap();
+      await page.locator('#dashboard').waitFor({ timeout: 5000 });
+      expect(await page.locator('#bookLinePair').textContent()).toBe(pair.replace('_', '/'));
+      expect(await page.locator('#overview').isHidden()).toBe(true);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('an unbound user is shown the sign-in page, which the same look sees', async () => {
     const phone = await setup.phone({ open: false, beforeLoad: (c) => c.addInitScript({ content: SAMPLER }) });
     try {
