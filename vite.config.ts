@@ -73,6 +73,26 @@ function earlyOpeningPlugin(config: AppConfig): Plugin {
   };
 }
 
+/** The app's own modules, which the page's script loads once it has painted the first screen: asked for as the page is parsed. */
+function preloadAppPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-app',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const app = Object.values(ctx.bundle ?? {}).find((out) => out.type === 'chunk' && out.isDynamicEntry && out.facadeModuleId?.endsWith('/src/app-main.ts'));
+        if (!app) throw new Error("the build has no chunk of the app's own modules to preload");
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + app.fileName }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const ADDRESSES: [label: string, value: (c: AppConfig) => string, variables: (keyof typeof CONFIG_DEFAULTS)[]][] = [
   ['stream', (c) => c.streamUrl, ['VITE_STREAM_HOST', 'VITE_STREAM_SCHEME']],
   ['API base', (c) => c.apiBaseUrl, ['VITE_API_BASE_URL']],
@@ -120,12 +140,13 @@ export default defineConfig(({ mode }) => {
     plugins: [
       cspPlugin(config),
       earlyOpeningPlugin(config),
+      preloadAppPlugin(),
       addressPlugin(config, env),
       offlineShell({ worker: 'src/sw.ts', icon: 'public/icon.svg', name: 'KOLTRA', shortName: 'KOLTRA', colours: lightThemeColours(import.meta.dirname) }),
     ],
     // No data: addresses for small assets: the policy's img-src does not allow them. No source maps
     // in what is shipped.
-    build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
+    build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0, cssCodeSplit: false, modulePreload: false },
     server: { host: '127.0.0.1' },
   };
 });

@@ -1,43 +1,36 @@
-// Composition root: builds the web platform and starts the app on the page.
-// First, so that the protected store opens while everything else is evaluated.
-import { credentialsOpening, log } from './credentials-opening';
-import { openSocket } from './socket-opening';
-import { buildApp } from './app';
-import type { AppConfig } from './core/config';
-import { browserClock } from './platform/clock';
-import { fetchFormPoster } from './platform/form-post';
-import { browserLifecycle } from './platform/lifecycle';
-import { localSettings } from './platform/local-settings';
-import { registerOfflineShell } from './platform/offline-shell';
-import { webAuthenticator } from './platform/passkey';
-import { createWebQrScanner } from './platform/qr-scanner';
-import { fixedColumnViewport } from './shell/app-column';
+// The page's script. It paints the market's first tiles from what the page's
+// head brought in (see first-screen.ts), then loads the app's own modules,
+// which the page asked for as it was parsed: evaluating and building them
+// first would hold those tiles back.
+import { accessibleNames } from './core/labels';
+import { buildTranslations, placeholders } from './core/translations';
+import { startFirstScreen, type HeldSocket } from './first-screen';
+import { holdTileTaps } from './market/overview';
+import { EARLY_OPEN_GLOBAL, EARLY_SOCKET_GLOBAL, type EarlyRequest } from './platform/early-opening';
 
-const config: AppConfig = __APP_CONFIG__;
+/**
+ * How long after the page is parsed the first list may take: the app waits that long at most before it
+ * builds without the first screen. About what building the app takes on a slow phone, which it saves.
+ */
+const FIRST_SCREEN_WAIT_MS = 300;
 
-async function main(): Promise<void> {
-  // Built apps only: a worker under the dev server would answer with stale files. Before the start, so
-  // that a newer build taking over during it is seen.
-  if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`, log);
-  // Built while the store opens; until start-up has chosen the first page, no page is shown.
-  const app = buildApp(
-    {
-      settings: localSettings(window.localStorage),
-      clock: browserClock,
-      openSocket,
-      postForm: fetchFormPoster,
-      log,
-      lifecycle: browserLifecycle(document, window),
-      // The app's column: the window on a phone, a phone-wide band on a wide screen.
-      viewport: fixedColumnViewport(window),
-      scanner: createWebQrScanner(document, window),
-      authenticator: webAuthenticator(window),
-    },
-    document,
-    config,
-  );
-  app.connectEarly();
-  app.start(await credentialsOpening);
+async function load(): Promise<void> {
+  const config = __APP_CONFIG__;
+  // Looked at, not taken: the store and the stream take them over.
+  const scope = window as unknown as Record<string, unknown>;
+  // A tap on a painted tile while the app loads is not lost: the app's own tile takes it once it has started.
+  const taps = holdTileTaps(document);
+  const painted = await startFirstScreen({
+    win: window,
+    request: scope[EARLY_OPEN_GLOBAL] as EarlyRequest | undefined,
+    held: scope[EARLY_SOCKET_GLOBAL] as HeldSocket | undefined,
+    texts: { translations: buildTranslations(config), placeholders, labels: accessibleNames },
+    mediaBaseUrl: config.mediaBaseUrl,
+    waitMs: FIRST_SCREEN_WAIT_MS,
+  });
+  if (!painted) taps.drop();
+  await (await import('./app-main')).started;
+  if (painted) taps.replay();
 }
 
-void main();
+void load();

@@ -435,3 +435,36 @@ export function createOverview(deps: OverviewDeps): Overview {
     },
   };
 }
+
+/** Taps on tiles built before the app's own, while it loads: the last one is given to its tiles once it has started. */
+export interface HeldTaps {
+  /** Taps the tile of the pair last tapped, where the grid now has one; nothing after this is held. */
+  replay(): void;
+  /** Holds no more, taps nothing. */
+  drop(): void;
+}
+
+/** Holds the taps on the tiles of `doc`'s grid from now on. */
+export function holdTileTaps(doc: Document): HeldTaps {
+  const grid = byId(doc, 'overviewTiles');
+  let pair: string | null = null;
+  const onTap = (ev: Event): void => {
+    const tile = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-pair]') : null;
+    if (tile && grid.contains(tile)) pair = tile.dataset.pair ?? null;
+  };
+  grid.addEventListener('click', onTap);
+  const drop = (): void => {
+    grid.removeEventListener('click', onTap);
+    pair = null;
+  };
+  return {
+    drop,
+    replay() {
+      const tapped = pair;
+      drop();
+      if (tapped === null) return;
+      // The app's tiles are its own elements: found again by their pair.
+      Array.from(grid.querySelectorAll<HTMLElement>('[data-pair]')).find((t) => t.dataset.pair === tapped)?.click();
+    },
+  };
+}

@@ -12,7 +12,7 @@
 import { errorText } from '../base/error-text';
 import { listen, NOTHING, toDisposable, type Disposable } from '../base/disposable';
 import type { CredentialStore, LogSink, StoreChange } from './types';
-import { earlyConnection, earlyRead, STORE_DB, takeEarlyOpen, type EarlyRequest, type StoreSnapshot } from './early-opening';
+import { DEVICE_KEY as DEVICE, earlyConnection, earlyRead, STORE_DB, takeEarlyOpen, type EarlyRequest, type StoreSnapshot } from './early-opening';
 
 export interface Sealed {
   iv: Uint8Array;
@@ -336,7 +336,6 @@ export function memoryCredentialStore(): CredentialStore {
 const DB_NAME = STORE_DB.name;
 const DB_VERSION = STORE_DB.version;
 const [KEYS, ENTRIES, COUNTS] = STORE_DB.stores;
-const DEVICE = 'device';
 const DATA = 'data';
 const PASSKEY = 'passkey';
 const TRIALS = 'pin_trials';

@@ -9,6 +9,16 @@ export const STORE_DB = { name: 'koltra-protected', version: 2, stores: ['keys',
 /** Every record of each store (its keys and values, in key order), as one readonly transaction saw them. */
 export type StoreSnapshot = Record<string, { keys: IDBValidKey[]; values: unknown[] }>;
 
+/** The name of the key that seals the entries, in the first store. */
+export const DEVICE_KEY = 'device';
+
+/** Whether a snapshot holds every one of `names` sealed in the entries' store, and the key that opens them. */
+export function snapshotHolds(read: StoreSnapshot, names: readonly string[]): boolean {
+  const [keys, entries] = STORE_DB.stores;
+  const has = (store: string, name: string): boolean => (read[store]?.keys ?? []).some((k) => String(k) === name);
+  return has(keys, DEVICE_KEY) && names.every((name) => has(entries, name));
+}
+
 /** The head's open request, with the transaction in which it reads every store once open, and what that read. */
 export interface EarlyRequest extends IDBOpenDBRequest {
   reading?: IDBTransaction | null;
@@ -119,7 +129,12 @@ export function earlyRead(request: EarlyRequest): Promise<StoreSnapshot | null> 
   const reading = request.reading;
   if (!reading) return Promise.resolve(null);
   return new Promise((resolve) => {
-    request.onsnapshot = resolve;
+    // The first screen may be waiting for it too.
+    const before = request.onsnapshot;
+    request.onsnapshot = (snapshot) => {
+      resolve(snapshot);
+      before?.(snapshot);
+    };
     reading.addEventListener('abort', () => resolve(null));
   });
 }

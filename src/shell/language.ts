@@ -58,6 +58,11 @@ export function setLanguage(root: ParentNode, languageKey: LanguageKey, tables: 
   }
 }
 
+/** The page's language picks the Chinese glyph forms and what screen readers speak. */
+export function setPageLanguage(page: HTMLElement, languageKey: LanguageKey): void {
+  page.lang = languageKey === 1 ? 'zh-Hans' : 'en';
+}
+
 /**
  * The app's language for the phone's list of languages, most preferred first:
  * the first the app speaks decides, Chinese in any of its forms gives 1, and a
@@ -106,9 +111,8 @@ export function createLanguage(deps: LanguageDeps): LanguageControl {
   const control: LanguageControl = {
     setLanguage() {
       setLanguage(root, state.languageKey, tables);
-      // The page's language picks the Chinese glyph forms and what screen readers speak.
       const page = (root as Partial<Document>).documentElement;
-      if (page) page.lang = state.languageKey === 1 ? 'zh-Hans' : 'en';
+      if (page) setPageLanguage(page, state.languageKey);
     },
 
     chooseLanguage(index) {

@@ -250,7 +250,8 @@ describe('a tampered file of the built page on a first visit', () => {
 
   it.each([
     ['the app\u2019s script: the app never starts', 'index-', '.js', '\n;window.tampered = true;'],
-    ['its style sheet: the page applies none of it', 'index-', '.css', '\nbody{background:rgb(1,2,3)}'],
+    ['the app\u2019s own modules, which its script loads: the app never starts', 'app-main-', '.js', '\n;window.tampered = true;'],
+    ['its style sheet: the page applies none of it', 'style-', '.css', '\nbody{background:rgb(1,2,3)}'],
     ['the QR decoder, imported only when a scan starts: it does not load', 'qr-scanner.min-', '.js', '\n;window.tampered = true;'],
   ])('%s, and Chromium names the integrity failure', async (_name, name, ext, line) => {
     const tampered = await serveTampered(name, ext, line);

@@ -136,6 +136,9 @@ describe('the store opened from the page\'s head', () => {
     const request = {} as EarlyRequest;
     if (state === 'done') request.snapshot = snapshot;
     if (state === 'read' || state === 'abort') request.reading = reading;
+    // The first screen asked first; it is told all the same.
+    const before = vi.fn();
+    request.onsnapshot = before;
     const read = earlyRead(request);
     // The line keeps what it read and tells whoever waits.
     if (state === 'read') {
@@ -144,5 +147,6 @@ describe('the store opened from the page\'s head', () => {
     }
     if (state === 'abort') reading.dispatchEvent(new Event('abort'));
     expect(await read).toBe(gives ? snapshot : null);
+    expect(before.mock.calls).toEqual(state === 'read' ? [[snapshot]] : []);
   });
 });

@@ -21,8 +21,8 @@ async function filesOf(dir: string): Promise<Map<string, Buffer>> {
   return out;
 }
 
-// The build as `npm run build` makes it, and one whose shared code goes into a chunk of its own, for which
-// the page preloads it with a module preload.
+// The build as `npm run build` makes it, and one whose shared code goes into a chunk of its own. The page
+// preloads the app's own modules, and the split build's shared chunk too, with module preloads.
 const BUILDS = {
   shipped: {},
   split: { build: { rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: 'node_modules' }] } } } } },
@@ -49,7 +49,7 @@ describe.each(Object.keys(BUILDS) as (keyof typeof BUILDS)[])('the %s build', (n
   it('gives every script, style sheet and module preload of the page the SHA-384 of its file', () => {
     const tags = [...page.querySelectorAll('script[src], link[rel~="stylesheet"], link[rel~="modulepreload"]')];
     const kinds = new Set(tags.map((t) => (t.tagName === 'SCRIPT' ? 'script' : t.getAttribute('rel'))));
-    expect([...kinds].sort()).toEqual(name === 'split' ? ['modulepreload', 'script', 'stylesheet'] : ['script', 'stylesheet']);
+    expect([...kinds].sort()).toEqual(['modulepreload', 'script', 'stylesheet']);
     for (const tag of tags) {
       const address = tag.getAttribute('src') ?? tag.getAttribute('href') ?? '';
       expect(tag.getAttribute('integrity'), address).toBe(`sha384-${sha('sha384', fileAt(address))}`);
