@@ -7,6 +7,7 @@
 // list, and takes over; it waits for this to be painted, or to have given up,
 // so that the first tiles are not held behind the app's building. Anything
 // unexpected gives up: the app then starts as it would without it.
+import { createDisposableStore, listen } from './base/disposable';
 import { byId } from './base/element';
 import { createAppState, type Ticker } from './core/app-state';
 import { PAGES } from './core/screens';
@@ -83,16 +84,16 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
       timer ??= setTimeout(() => painted || finish(false), d.waitMs);
       check();
     };
+    // Every listener of its own, all gone once it is done: the request, the socket and the page live on.
+    const listeners = createDisposableStore();
     const finish = (painted: boolean): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      held.socket.removeEventListener('message', onFrame);
-      held.socket.removeEventListener('close', onClosed);
-      doc.removeEventListener('readystatechange', onParsed);
+      listeners.dispose();
       resolve(painted);
     };
-    const onClosed = (): void => finish(false);
+    const giveUp = (): void => finish(false);
 
     function check(): void {
       if (settled || painted) return;
@@ -172,7 +173,7 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
       setTimeout(once, AFTER_PAINT_LIMIT_MS);
     }
 
-    request.reading?.addEventListener('abort', () => finish(false));
+    if (request.reading) listeners.add(listen(request.reading, 'abort', giveUp));
     if (!snapshot) {
       // The store's own read, set later, is called after this one.
       request.onsnapshot = (s) => {
@@ -180,15 +181,17 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
         check();
       };
       // After the head's own handler, which starts the read.
-      request.addEventListener('success', () => {
-        request.reading?.addEventListener('abort', () => finish(false));
-        check();
-      });
-      request.addEventListener('error', () => finish(false));
+      listeners.add(
+        listen(request, 'success', () => {
+          if (request.reading) listeners.add(listen(request.reading, 'abort', giveUp));
+          check();
+        }),
+      );
+      listeners.add(listen(request, 'error', giveUp));
     }
-    held.socket.addEventListener('message', onFrame);
-    held.socket.addEventListener('close', onClosed);
-    doc.addEventListener('readystatechange', onParsed);
+    listeners.add(listen(held.socket as EventTarget, 'message', onFrame));
+    listeners.add(listen(held.socket as EventTarget, 'close', giveUp));
+    listeners.add(listen(doc, 'readystatechange', onParsed));
     onParsed();
     check();
   });

@@ -33,18 +33,35 @@ function page(opts: { settings?: Record<string, string>; languages?: string[]; p
     getComputedStyle: () => ({ getPropertyValue: () => '' }),
     requestAnimationFrame: (fn: () => void) => setTimeout(fn, 0),
   } as unknown as Window;
-  const request = Object.assign(new EventTarget(), { readyState: 'pending' }) as unknown as EarlyRequest & { readyState: IDBRequestReadyState };
-  const socket = new EventTarget();
+  // What listens on the request, the socket and the page now.
+  const listening = new Set<string>();
+  const counted = <T extends EventTarget>(target: T, name: string): T => {
+    const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
+    target.addEventListener = (type: string, fn: EventListenerOrEventListenerObject | null, o?: boolean | AddEventListenerOptions) => {
+      listening.add(`${name} ${type}`);
+      add(type, fn, o);
+    };
+    target.removeEventListener = (type: string, fn: EventListenerOrEventListenerObject | null, o?: boolean | EventListenerOptions) => {
+      listening.delete(`${name} ${type}`);
+      remove(type, fn, o);
+    };
+    return target;
+  };
+  counted(doc, 'page');
+  const request = counted(Object.assign(new EventTarget(), { readyState: 'pending' }), 'request') as unknown as EarlyRequest & { readyState: IDBRequestReadyState };
+  const socket = counted(new EventTarget(), 'socket');
   const held = { socket, frames: [] as unknown[] };
   const painted = startFirstScreen({ win, request, held, texts: TEXTS, mediaBaseUrl: 'https://media.example', waitMs: opts.waitMs ?? 1000 });
   return {
     doc,
     storage,
+    listening,
     painted,
     /** The head's line has read the store, as it tells. */
     read(s: StoreSnapshot = snapshot()) {
       request.readyState = 'done';
-      request.reading = new EventTarget() as IDBTransaction;
+      request.reading = counted(new EventTarget(), 'read') as IDBTransaction;
       request.dispatchEvent(new Event('success'));
       request.snapshot = s;
       request.onsnapshot?.(s);
@@ -52,7 +69,7 @@ function page(opts: { settings?: Record<string, string>; languages?: string[]; p
     /** The line found another version and read nothing, or its read was aborted. */
     readNothing(how: 'other version' | 'aborted') {
       request.readyState = 'done';
-      if (how === 'aborted') request.reading = new EventTarget() as IDBTransaction;
+      if (how === 'aborted') request.reading = counted(new EventTarget(), 'read') as IDBTransaction;
       request.dispatchEvent(new Event('success'));
       if (how === 'aborted') {
         request.reading!.dispatchEvent(new Event('abort'));
@@ -84,6 +101,8 @@ describe('the first screen painted before the app has loaded', () => {
     expect(p.shown()).toEqual(['overview']);
     expect(p.doc.documentElement.hasAttribute('data-first-screen')).toBe(true);
     expect(p.doc.getElementById('overviewLoading')!.hidden).toBe(true);
+    // Done: nothing of it listens any more.
+    expect([...p.listening]).toEqual([]);
     // The list has come: no mark says the figures are not live.
     expect(Array.from(p.doc.querySelectorAll<HTMLElement>('#overview [data-live-mark]'), (m) => m.hidden)).toEqual([true]);
   });
@@ -140,6 +159,7 @@ describe('the first screen painted before the app has loaded', () => {
     happen(p);
     expect(await p.painted).toBe(false);
     expect([p.tiles(), p.shown(), p.doc.documentElement.hasAttribute('data-first-screen')]).toEqual([[], ['home'], false]);
+    expect([...p.listening]).toEqual([]);
     // What comes later changes nothing: the app starts on its own.
     p.read();
     p.hear(LIST);
