@@ -2,7 +2,7 @@
 // First, so that the protected store opens while everything else is evaluated.
 import { credentialsOpening, log } from './credentials-opening';
 import { openSocket } from './socket-opening';
-import { buildApp } from './app';
+import { buildApp, type App } from './app';
 import type { AppConfig } from './core/config';
 import { browserClock } from './platform/clock';
 import { fetchFormPoster } from './platform/form-post';
@@ -15,7 +15,7 @@ import { fixedColumnViewport } from './shell/app-column';
 
 const config: AppConfig = __APP_CONFIG__;
 
-async function main(): Promise<void> {
+async function main(): Promise<App> {
   // Built apps only: a worker under the dev server would answer with stale files. Before the start, so
   // that a newer build taking over during it is seen.
   if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`, log);
@@ -37,8 +37,8 @@ async function main(): Promise<void> {
     config,
   );
   app.connectEarly();
-  app.start(await credentialsOpening);
+  return app.start(await credentialsOpening);
 }
 
-/** Settles once the app has started. */
+/** The app, once it has started. */
 export const started = main();

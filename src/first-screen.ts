@@ -10,7 +10,7 @@
 import { createDisposableStore, listen } from './base/disposable';
 import { byId } from './base/element';
 import { createAppState, type Ticker } from './core/app-state';
-import { PAGES } from './core/screens';
+import { PAGES, type PageName } from './core/screens';
 import { CREDENTIAL_NAMES, readSettings, SETTING_KEYS } from './core/settings';
 import { readFrame } from './exchange/stream-dispatch';
 import { latestPerPair, readTickerList } from './exchange/ticker-records';
@@ -199,3 +199,14 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
 
 /** The longest wait for the painted frame. */
 const AFTER_PAINT_LIMIT_MS = 200;
+
+/**
+ * Shows `page` alone, as the markup and the app's navigation have it, where the app started on another page
+ * than the one painted: its credentials, counted as bound from their records, could not be opened.
+ */
+export function leaveFirstScreen(doc: Document, page: PageName): void {
+  if (page === FIRST_PAGE) return;
+  for (const name of PAGES) byId(doc, name).hidden = name !== page;
+  doc.documentElement.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
+}
+

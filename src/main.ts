@@ -4,7 +4,7 @@
 // first would hold those tiles back.
 import { accessibleNames } from './core/labels';
 import { buildTranslations, placeholders } from './core/translations';
-import { startFirstScreen, type HeldSocket } from './first-screen';
+import { leaveFirstScreen, startFirstScreen, type HeldSocket } from './first-screen';
 import { holdTileTaps } from './market/overview';
 import { EARLY_OPEN_GLOBAL, EARLY_SOCKET_GLOBAL, type EarlyRequest } from './platform/early-opening';
 
@@ -29,8 +29,16 @@ async function load(): Promise<void> {
     waitMs: FIRST_SCREEN_WAIT_MS,
   });
   if (!painted) taps.drop();
-  await (await import('./app-main')).started;
-  if (painted) taps.replay();
+  const app = await (await import('./app-main')).started;
+  if (!painted) return;
+  const shown = app.navigation.shownPage();
+  if (shown === 'overview') {
+    taps.replay();
+    return;
+  }
+  // Credentials that could not be opened: the app started unbound, on a page of its own.
+  taps.drop();
+  leaveFirstScreen(document, shown);
 }
 
 void load();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveConfig } from '../../src/core/config';
 import { accessibleNames } from '../../src/core/labels';
 import { buildTranslations, placeholders } from '../../src/core/translations';
-import { startFirstScreen } from '../../src/first-screen';
+import { leaveFirstScreen, startFirstScreen } from '../../src/first-screen';
 import { holdTileTaps } from '../../src/market/overview';
 import type { EarlyRequest, StoreSnapshot } from '../../src/platform/early-opening';
 import { loadIndex } from './index-page';
@@ -105,6 +105,17 @@ describe('the first screen painted before the app has loaded', () => {
     expect([...p.listening]).toEqual([]);
     // The list has come: no mark says the figures are not live.
     expect(Array.from(p.doc.querySelectorAll<HTMLElement>('#overview [data-live-mark]'), (m) => m.hidden)).toEqual([true]);
+  });
+
+  it('gives way to the page the app starts on, where that is another', async () => {
+    const p = page();
+    p.hear(LIST);
+    p.read();
+    expect(await p.painted).toBe(true);
+    leaveFirstScreen(p.doc, 'overview');
+    expect(p.shown()).toEqual(['overview']);
+    leaveFirstScreen(p.doc, 'home');
+    expect([p.shown(), p.doc.documentElement.hasAttribute('data-first-screen')]).toEqual([['home'], false]);
   });
 
   it.each([

@@ -137,6 +137,26 @@ SubtleCrypto.prototype.decrypt = function (...args) { return new Promise((r) => 
     }
   });
 
+  it('credentials that turn out unreadable once the tiles are painted leave the user on the sign-in page, as a start without them would', async () => {
+    // The browser's key no longer opens what it sealed (its data partly cleared): the store drops the entries.
+    const unreadable = `SubtleCrypto.prototype.decrypt = function () { return Promise.reject(new DOMException('unreadable', 'OperationError')); };`;
+    const phone = await setup.phone({ bound: '1357', open: false });
+    const { page } = phone;
+    try {
+      await page.goto(`${setup.url}/`);
+      await page.waitForFunction(() => localStorage.getItem('api_key') === null);
+      await page.context().addInitScript({ content: unreadable });
+      await page.goto(`${setup.url}/`);
+      await page.waitForSelector('html[data-started]', { state: 'attached' });
+      await page.locator('#homeSignIn').waitFor({ timeout: 5000 });
+      const shown = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('section.page'), (p) => (p.checkVisibility() ? p.id : '')).filter(Boolean));
+      expect(shown).toEqual(['home']);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('an unbound user is shown the sign-in page, which the same look sees', async () => {
     const phone = await setup.phone({ open: false, beforeLoad: (c) => c.addInitScript({ content: SAMPLER }) });
     try {
