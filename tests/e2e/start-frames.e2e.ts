@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useSetup } from './harness';
+import { useSetup, type Phone } from './harness';
 import { peerOf } from './hosts';
 
 // What a phone shows while the app starts, against the simulated exchange: a
@@ -71,6 +71,16 @@ async function startLook(page: Page, cpu: number): Promise<StartLook> {
   return page.evaluate(() => (window as unknown as { startLook: StartLook }).startLook);
 }
 
+/** A bound user's second start, with `script` run first in the page: the first start moved the key into the store. */
+async function returningStart(phone: Phone, script: string): Promise<Page> {
+  const { page } = phone;
+  await page.goto(`${setup.url}/`);
+  await page.waitForFunction(() => localStorage.getItem('api_key') === null);
+  await page.context().addInitScript({ content: script });
+  await page.goto(`${setup.url}/`);
+  return page;
+}
+
 describe('the first frames of a start', () => {
   it.each([1, 4])('a bound user never sees the sign-in page before the tiles (CPU %i×)', async (cpu) => {
     const phone = await setup.phone({ bound: '1357', deviceKeyMs: 400, open: false, beforeLoad: (c) => c.addInitScript({ content: SAMPLER }) });
@@ -117,12 +127,8 @@ describe('the first frames of a start', () => {
     const slowOpen = `const open = SubtleCrypto.prototype.decrypt;
 SubtleCrypto.prototype.decrypt = function (...args) { return new Promise((r) => setTimeout(r, 600)).then(() => open.apply(this, args)); };`;
     const phone = await setup.phone({ bound: '1357', open: false });
-    const { page } = phone;
     try {
-      await page.goto(`${setup.url}/`);
-      await page.waitForFunction(() => localStorage.getItem('api_key') === null);
-      await page.context().addInitScript({ content: slowOpen });
-      await page.goto(`${setup.url}/`);
+      const page = await returningStart(phone, slowOpen);
       const tile = page.locator('#overviewTiles [data-pair]').nth(1);
       await tile.waitFor();
       expect(await page.evaluate(() => document.documentElement.hasAttribute('data-started'))).toBe(false);
@@ -141,12 +147,8 @@ SubtleCrypto.prototype.decrypt = function (...args) { return new Promise((r) => 
     // The browser's key no longer opens what it sealed (its data partly cleared): the store drops the entries.
     const unreadable = `SubtleCrypto.prototype.decrypt = function () { return Promise.reject(new DOMException('unreadable', 'OperationError')); };`;
     const phone = await setup.phone({ bound: '1357', open: false });
-    const { page } = phone;
     try {
-      await page.goto(`${setup.url}/`);
-      await page.waitForFunction(() => localStorage.getItem('api_key') === null);
-      await page.context().addInitScript({ content: unreadable });
-      await page.goto(`${setup.url}/`);
+      const page = await returningStart(phone, unreadable);
       await page.waitForSelector('html[data-started]', { state: 'attached' });
       await page.locator('#homeSignIn').waitFor({ timeout: 5000 });
       const shown = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('section.page'), (p) => (p.checkVisibility() ? p.id : '')).filter(Boolean));
