@@ -86,14 +86,18 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
     };
     // Every listener of its own, all gone once it is done: the request, the socket and the page live on.
     const listeners = createDisposableStore();
-    const finish = (painted: boolean): void => {
+    const finish = (shown: boolean): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       listeners.dispose();
-      resolve(painted);
+      resolve(shown);
     };
     const giveUp = (): void => finish(false);
+    // The head's read, once it has started one: an abort gives up.
+    const watchRead = (): void => {
+      if (request.reading) listeners.add(listen(request.reading, 'abort', giveUp));
+    };
 
     function check(): void {
       if (settled || painted) return;
@@ -173,7 +177,7 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
       setTimeout(once, AFTER_PAINT_LIMIT_MS);
     }
 
-    if (request.reading) listeners.add(listen(request.reading, 'abort', giveUp));
+    watchRead();
     if (!snapshot) {
       // The store's own read, set later, is called after this one.
       request.onsnapshot = (s) => {
@@ -183,7 +187,7 @@ export function startFirstScreen(d: FirstScreenDeps): Promise<boolean> {
       // After the head's own handler, which starts the read.
       listeners.add(
         listen(request, 'success', () => {
-          if (request.reading) listeners.add(listen(request.reading, 'abort', giveUp));
+          watchRead();
           check();
         }),
       );

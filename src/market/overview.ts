@@ -452,9 +452,9 @@ export function holdTileTaps(doc: Document): HeldTaps {
     const tile = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-pair]') : null;
     if (tile && grid.contains(tile)) pair = tile.dataset.pair ?? null;
   };
-  grid.addEventListener('click', onTap);
+  const listening = listen(grid, 'click', onTap);
   const drop = (): void => {
-    grid.removeEventListener('click', onTap);
+    listening.dispose();
     pair = null;
   };
   return {
